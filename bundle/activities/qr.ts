@@ -1,0 +1,2 @@
+// Filled in by the QR encoder.
+export interface QdqrModule {}

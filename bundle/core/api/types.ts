@@ -1,0 +1,2 @@
+// Filled in by the service client.
+export interface ApiModule {}

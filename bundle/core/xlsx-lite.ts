@@ -1,0 +1,2 @@
+// Filled in by the workbook writer.
+export interface XlsxLiteModule {}

@@ -1,0 +1,110 @@
+// Small HTTP helpers: bounded JSON bodies, JSON answers, and the bundle's files.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { readFile, stat } from 'node:fs/promises';
+import { extname, resolve, sep } from 'node:path';
+
+export const BODY_MAX = 4 * 1024 * 1024;
+
+export class BodyError extends Error {
+  constructor(readonly status: number, message: string) {
+    super(message);
+  }
+}
+
+/** Reads at most `max` bytes; a larger body is refused before it is buffered whole. */
+export function readBody(req: IncomingMessage, max = BODY_MAX): Promise<Buffer> {
+  return new Promise((ok, fail) => {
+    const declared = Number(req.headers['content-length'] ?? 0);
+    if (declared > max) {
+      fail(new BodyError(413, '请求内容过大'));
+      req.resume();
+      return;
+    }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > max) {
+        fail(new BodyError(413, '请求内容过大'));
+        req.destroy();
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on('end', () => ok(Buffer.concat(chunks)));
+    req.on('error', fail);
+  });
+}
+
+/** The body as a JSON record; anything else (an array, a number, bad text) is refused. */
+export async function readJsonRecord(req: IncomingMessage, max = BODY_MAX): Promise<Record<string, unknown>> {
+  const raw = await readBody(req, max);
+  let value: unknown;
+  try {
+    value = JSON.parse(raw.toString('utf8') || '{}');
+  } catch {
+    throw new BodyError(400, '请求格式不正确');
+  }
+  if (!value || typeof value !== 'object' || Array.isArray(value)) throw new BodyError(400, '请求格式不正确');
+  return value as Record<string, unknown>;
+}
+
+export function sendJson(res: ServerResponse, status: number, value: unknown): void {
+  const text = JSON.stringify(value);
+  res.writeHead(status, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': Buffer.byteLength(text),
+    'Cache-Control': 'no-store',
+  });
+  res.end(text);
+}
+
+export function sendText(res: ServerResponse, status: number, text: string, type = 'text/plain; charset=utf-8'): void {
+  res.writeHead(status, { 'Content-Type': type, 'Content-Length': Buffer.byteLength(text) });
+  res.end(text);
+}
+
+export const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+/** An absolute path inside root for a URL path below it, or "" when it would leave root. */
+export function safeJoin(root: string, relPath: string): string {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(relPath);
+  } catch {
+    return '';
+  }
+  if (decoded.includes('\0')) return '';
+  const base = resolve(root);
+  const full = resolve(base, '.' + sep + decoded);
+  return full === base || full.startsWith(base + sep) ? full : '';
+}
+
+/** Serves one file of a folder for GET and HEAD; answers 404 for anything it cannot find. */
+export async function serveFile(req: IncomingMessage, res: ServerResponse, root: string, relPath: string): Promise<void> {
+  const path = safeJoin(root, relPath === '' || relPath.endsWith('/') ? relPath + 'index.html' : relPath);
+  const info = path ? await stat(path).catch(() => null) : null;
+  if (!info || !info.isFile()) {
+    sendText(res, 404, 'Not found');
+    return;
+  }
+  const body = await readFile(path);
+  res.writeHead(200, {
+    'Content-Type': CONTENT_TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream',
+    'Content-Length': body.length,
+    'Cache-Control': 'no-cache',
+  });
+  res.end(req.method === 'HEAD' ? undefined : body);
+}

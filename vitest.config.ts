@@ -1,0 +1,35 @@
+import { defineConfig } from 'vitest/config';
+
+// Three kinds of tests: page code under happy-dom, Node code, and browser
+// flows that drive a real Chromium against the stand-in service.
+export default defineConfig({
+  test: {
+    projects: [
+      {
+        test: {
+          name: 'page',
+          environment: 'happy-dom',
+          include: ['bundle/**/*.test.ts'],
+        },
+      },
+      {
+        test: {
+          name: 'node',
+          environment: 'node',
+          include: ['gateway/**/*.test.ts', 'shell/**/*.test.ts', 'scripts/**/*.test.ts'],
+        },
+      },
+      {
+        test: {
+          name: 'browser',
+          environment: 'node',
+          include: ['test/**/*.test.ts'],
+          globalSetup: ['test/helpers/global-setup.ts'],
+          testTimeout: 60_000,
+          hookTimeout: 60_000,
+          maxWorkers: 4,
+        },
+      },
+    ],
+  },
+});
