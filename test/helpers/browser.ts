@@ -1,5 +1,6 @@
 // Browser-test harness: a stand-in on a free port with a fresh data folder,
 // and Debian's Chromium driven through playwright-core.
+import { inject } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -24,7 +25,7 @@ export interface Harness {
 
 export async function startHarness(opts: Omit<GatewayOptions, 'dataDir'> = {}): Promise<Harness> {
   const dataDir = mkdtempSync(join(tmpdir(), 'qd-test-'));
-  const gateway = await startGateway({ testMode: true, ...opts, dataDir });
+  const gateway = await startGateway({ testMode: true, bundleDir: inject('bundleDir'), ...opts, dataDir });
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
