@@ -28,6 +28,8 @@ export default defineConfig({
           testTimeout: 60_000,
           hookTimeout: 60_000,
           maxWorkers: 4,
+          // runs after the unit projects, with its own worker limit
+          sequence: { groupOrder: 1 },
         },
       },
     ],
