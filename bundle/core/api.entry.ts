@@ -1,0 +1,28 @@
+// Page script js/api.js: makes the service client over the page's own facilities and publishes `API`.
+import { createApi } from './api/index.ts';
+import type { StorageLike } from './api/types.ts';
+import { GATEWAY_HOST, GATEWAY_ORIGIN } from './config.ts';
+
+/** Local storage, or null where merely touching it throws (storage forbidden). */
+function pageStorage(): StorageLike | null {
+  try {
+    return window.localStorage;
+  } catch {
+    return null;
+  }
+}
+
+window.API = createApi({
+  fetch: (url, init) => window.fetch(url, init),
+  storage: pageStorage(),
+  clock: {
+    now: () => Date.now(),
+    setTimeout: (fn, ms) => window.setTimeout(fn, ms),
+    clearTimeout: (handle) => window.clearTimeout(handle as number),
+  },
+  events: window,
+  location: window.location,
+  ...(typeof window.AbortController === 'function' ? { AbortController: window.AbortController } : {}),
+  random: Math.random,
+  gateway: { origin: GATEWAY_ORIGIN, host: GATEWAY_HOST },
+});

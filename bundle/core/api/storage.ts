@@ -1,0 +1,56 @@
+// Guarded local storage: a value that cannot be read or parsed reads as missing, and a
+// write that storage refuses (full, forbidden) reports false instead of throwing.
+import type { StorageLike } from './types.ts';
+
+export interface JsonStore {
+  readText(key: string): string | null;
+  /** The parsed value, or undefined when missing, unreadable or unparsable. */
+  readJson(key: string): unknown;
+  /** false when storage refused the write. */
+  writeJson(key: string, value: unknown): boolean;
+  remove(key: string): void;
+}
+
+export function createJsonStore(storage: StorageLike | null): JsonStore {
+  const readText = (key: string): string | null => {
+    if (!storage) return null;
+    try {
+      return storage.getItem(key);
+    } catch {
+      return null;
+    }
+  };
+  return {
+    readText,
+    readJson(key) {
+      const text = readText(key);
+      if (text == null || text === '') return undefined;
+      try {
+        return JSON.parse(text) as unknown;
+      } catch {
+        return undefined;
+      }
+    },
+    writeJson(key, value) {
+      if (!storage) return false;
+      try {
+        storage.setItem(key, JSON.stringify(value));
+        return true;
+      } catch {
+        return false;
+      }
+    },
+    remove(key) {
+      if (!storage) return;
+      try {
+        storage.removeItem(key);
+      } catch {
+        // a forbidden store has nothing of ours to remove
+      }
+    },
+  };
+}
+
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}

@@ -1,0 +1,62 @@
+// The built js/api.js in a real browser against the stand-in.
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startHarness, type Harness } from './helpers/browser.ts';
+
+let h: Harness;
+beforeAll(async () => {
+  h = await startHarness();
+});
+afterAll(() => h.close());
+
+async function pageWithApi(): Promise<{ page: Page; context: Awaited<ReturnType<Harness['newPage']>>['context'] }> {
+  const { page, context } = await h.newPage();
+  await page.goto(h.gateway.url + '/workbench/bundle.json');
+  await page.addScriptTag({ url: '/workbench/js/api.js' });
+  return { page, context };
+}
+
+it('publishes API, which posts to its own origin and answers the stand-in’s refusal as a result record', async () => {
+  const { page } = await pageWithApi();
+  const shape = await page.evaluate(() => ({
+    origin: window.API.origin,
+    localMode: window.API.localMode,
+    token: window.API.token,
+    members: ['data', 'submit', 'flushQueue', 'sheetStore', 'postSheet', 'onAccountChange'].every(
+      (m) => typeof (window.API as unknown as Record<string, unknown>)[m] === 'function',
+    ),
+  }));
+  expect(shape).toEqual({ origin: '', localMode: true, token: '', members: true });
+
+  // What the stand-in itself answers to this body.
+  const body = { action: 'data', op: 'noSuchOperation', params: {} };
+  const raw = (await (
+    await fetch(h.gateway.url + '/app', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) })
+  ).json()) as { ok: boolean; err?: string; code?: string; errCode?: string };
+  expect(raw.ok).toBe(false);
+  expect(raw.err).toBeTruthy();
+
+  const result = await page.evaluate(async () => {
+    const events: boolean[] = [];
+    window.addEventListener('qd-net', (e) => events.push((e as CustomEvent<{ offline: boolean }>).detail.offline));
+    const r = await window.API.data('noSuchOperation');
+    return { r, events };
+  });
+  expect(result.r).toMatchObject({ ok: false, err: raw.err, code: raw.code ?? raw.errCode ?? '' });
+  expect(result.events).toEqual([false]);
+});
+
+it('without a network a read fails with the offline message and a submission is kept in the queue', async () => {
+  const { page, context } = await pageWithApi();
+  await context.setOffline(true);
+  const out = await page.evaluate(async () => {
+    const read = await window.API.data('listActivities', { type: 'relay' });
+    const sent = await window.API.submit('relay', 'w1', { recordId: 'r1' }, '', null);
+    return { read, sent, pending: window.API.pending(), stored: localStorage.getItem('qd_queue_v1') };
+  });
+  await context.setOffline(false);
+  expect(out.read).toEqual({ ok: false, err: '现在没有网络，这条数据本地也还没缓存过', offline: true, net: true });
+  expect(out.sent).toEqual({ ok: true, queued: true, offline: true });
+  expect(out.pending).toBe(1);
+  expect(JSON.parse(out.stored ?? '[]')[0]).toMatchObject({ kind: 'submit', args: ['relay', 'w1', { recordId: 'r1' }, '', null], account: '' });
+});
