@@ -1,0 +1,116 @@
+import { beforeAll, beforeEach, expect, it, vi } from 'vitest';
+import { bindDelegation, registerActions, registerClickSlots, registerFieldRules } from './actions.ts';
+import { registerCoreActions } from './core-actions.ts';
+
+const core = {
+  token: vi.fn(() => 'tok'),
+  goTab: vi.fn(),
+  goBack: vi.fn(),
+  enter: vi.fn(),
+  reload: vi.fn(),
+  openLogin: vi.fn(),
+};
+const filter = vi.fn();
+const closeLogin = vi.fn();
+const wbStatus = vi.fn();
+const codeInput = vi.fn();
+
+beforeAll(() => {
+  registerCoreActions(core);
+  registerActions([['filter', (el) => filter(el.getAttribute('data-key'))]]);
+  registerActions([['wb-status', (el) => wbStatus((el as HTMLSelectElement).value)]], 'change');
+  registerClickSlots([['close', () => closeLogin()]]);
+  registerFieldRules('input', [['#dmCode', (el) => codeInput((el as HTMLInputElement).value)]]);
+  bindDelegation(document);
+  bindDelegation(document); // a second binding must not dispatch twice
+});
+
+beforeEach(() => {
+  vi.clearAllMocks();
+  document.body.innerHTML = `
+    <nav class="rail-nav" id="railNav">
+      <a href="#/home" data-nav="home"><svg><path id="homeIcon"></path></svg><span>首页</span></a>
+      <a href="#/activities" data-nav="activities">活动</a>
+    </nav>
+    <button id="railAccount"><span id="railName">小明</span></button>
+    <button id="backBtn">返回</button>
+    <div id="view">
+      <button data-act="filter" data-key="survey"><i class="icon" id="filterIcon"></i>问卷</button>
+      <a href="#/x" data-act="reload" id="reload">重新加载</a>
+      <div data-close><button data-act="sheet-own-name" id="foreign">✕</button></div>
+      <button data-act="no-such-action" id="unknown">?</button>
+      <button data-act="constructor" id="proto">?</button>
+      <a href="#/activities" id="inViewLink">活动</a>
+      <select data-act="wb-status" id="status"><option value="todo">待处理</option><option value="done">已完成</option></select>
+      <input id="dmCode" />
+    </div>
+    <nav class="tabbar"><a href="#/create" id="plus">+</a><a href="#/points" id="tabPoints">积分</a></nav>`;
+});
+
+function click(id: string): MouseEvent {
+  const ev = new MouseEvent('click', { bubbles: true, cancelable: true });
+  document.getElementById(id)!.dispatchEvent(ev);
+  return ev;
+}
+
+it('a click on an icon inside a button runs the button\'s action', () => {
+  click('filterIcon');
+  expect(filter).toHaveBeenCalledTimes(1);
+  expect(filter).toHaveBeenCalledWith('survey');
+});
+
+it('reload prevents the link\'s own navigation and reloads the page', () => {
+  const ev = click('reload');
+  expect(ev.defaultPrevented).toBe(true);
+  expect(core.reload).toHaveBeenCalledTimes(1);
+});
+
+it('an action name no subsystem registered falls through to the closers, and does nothing without one', () => {
+  click('foreign');
+  expect(closeLogin).toHaveBeenCalledTimes(1);
+  const ev = click('unknown');
+  expect(ev.defaultPrevented).toBe(false);
+  expect(() => click('proto')).not.toThrow();
+  expect([filter, closeLogin, core.reload, core.goTab, core.goBack].map((f) => f.mock.calls.length)).toEqual([0, 1, 0, 0, 0]);
+});
+
+it('rail and tab-bar links switch tab, "#/create" is entered; other links are left to the browser', () => {
+  const homeEv = click('homeIcon');
+  expect(homeEv.defaultPrevented).toBe(true);
+  expect(core.goTab).toHaveBeenCalledWith('#/home');
+  click('tabPoints');
+  expect(core.goTab).toHaveBeenLastCalledWith('#/points');
+  const plusEv = click('plus');
+  expect(plusEv.defaultPrevented).toBe(true);
+  expect(core.enter).toHaveBeenCalledWith('#/create');
+  expect(core.goTab).toHaveBeenCalledTimes(2);
+
+  const inView = click('inViewLink');
+  expect(inView.defaultPrevented).toBe(false);
+  expect(core.goTab).toHaveBeenCalledTimes(2);
+});
+
+it('the back button goes back; the rail account shows the me page when signed in, else asks for a sign-in', () => {
+  click('backBtn');
+  expect(core.goBack).toHaveBeenCalledTimes(1);
+  click('railName');
+  expect(core.goTab).toHaveBeenCalledWith('#/me');
+  core.token.mockReturnValueOnce('');
+  click('railName');
+  expect(core.openLogin).toHaveBeenCalledTimes(1);
+  expect(core.goTab).toHaveBeenCalledTimes(1);
+});
+
+it('change and input events dispatch by action name and by element rules', () => {
+  const select = document.getElementById('status') as HTMLSelectElement;
+  select.value = 'done';
+  select.dispatchEvent(new Event('change', { bubbles: true }));
+  expect(wbStatus).toHaveBeenCalledWith('done');
+  const input = document.getElementById('dmCode') as HTMLInputElement;
+  input.value = '1234';
+  input.dispatchEvent(new Event('input', { bubbles: true }));
+  expect(codeInput).toHaveBeenCalledWith('1234');
+  input.dispatchEvent(new Event('change', { bubbles: true })); // an input rule is no change rule
+  expect(codeInput).toHaveBeenCalledTimes(1);
+  expect(wbStatus).toHaveBeenCalledTimes(1);
+});

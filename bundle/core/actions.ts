@@ -1,0 +1,125 @@
+// Event delegation: one listener per event type on the document dispatches by action name.
+import { eventElement } from './dom.ts';
+
+export type DelegatedEvent = 'click' | 'change' | 'input';
+
+/** A branch: receives the element that carries the action (or matched the rule) and the event. */
+export type ActionHandler = (el: HTMLElement, ev: Event) => void;
+
+export interface ActionEntry {
+  run: ActionHandler;
+  /** Prevent the element's default action (a link's navigation, a form's submission) first. */
+  prevent?: boolean;
+}
+
+const registries = new Map<DelegatedEvent, Map<string, ActionEntry>>([
+  ['click', new Map()],
+  ['change', new Map()],
+  ['input', new Map()],
+]);
+
+function entryOf(h: ActionHandler | ActionEntry): ActionEntry {
+  return typeof h === 'function' ? { run: h } : h;
+}
+
+/** Adds action branches by `data-act` name; a later entry of the same name replaces the earlier one. */
+export function registerActions(
+  entries: Iterable<readonly [string, ActionHandler | ActionEntry]>,
+  type: DelegatedEvent = 'click',
+): void {
+  const map = registries.get(type)!;
+  for (const [name, h] of entries) map.set(name, entryOf(h));
+}
+
+// Clicks no action branch took, tested in this order; each slot is filled by the subsystem that owns it.
+const CLICK_SLOTS = [
+  ['docclose', '[data-docclose]'],
+  ['close', '[data-close]'],
+  ['dmclose', '[data-dmclose]'],
+  ['cmclose', '[data-cmclose]'],
+  ['mmclose', '[data-mmclose]'],
+  ['qr-refresh', '[data-act="qr-refresh"]'],
+  ['qr-save', '[data-act="qr-save"]'],
+  ['loginBtn', '#loginBtn'],
+  ['railAccount', '#railAccount'],
+  ['backBtn', '#backBtn'],
+] as const;
+
+export type ClickSlot = (typeof CLICK_SLOTS)[number][0];
+
+const slots = new Map<ClickSlot, ActionHandler>();
+
+/** Fills the closers and fixed elements of the click dispatch. */
+export function registerClickSlots(entries: Iterable<readonly [ClickSlot, ActionHandler]>): void {
+  for (const [slot, h] of entries) slots.set(slot, h);
+}
+
+// Change and input rules that are not action names (element ids, marker attributes), in registration order.
+const fieldRules = new Map<'change' | 'input', Array<{ selector: string; run: ActionHandler }>>([
+  ['change', []],
+  ['input', []],
+]);
+
+/** Adds change or input rules matched on the element itself by selector. */
+export function registerFieldRules(type: 'change' | 'input', entries: Iterable<readonly [string, ActionHandler]>): void {
+  const rules = fieldRules.get(type)!;
+  for (const [selector, run] of entries) rules.push({ selector, run });
+}
+
+let navLink: ((href: string) => void) | null = null;
+
+/** The rail's and tab bar's links ("#/…"): what following one means is the router's. */
+export function registerNavLinks(follow: (href: string) => void): void {
+  navLink = follow;
+}
+
+function runAct(type: DelegatedEvent, actEl: HTMLElement | null, ev: Event): boolean {
+  if (!actEl) return false;
+  const entry = registries.get(type)!.get(actEl.getAttribute('data-act') ?? '');
+  if (!entry) return false;
+  if (entry.prevent) ev.preventDefault();
+  entry.run(actEl, ev);
+  return true;
+}
+
+export function dispatchClick(ev: Event): void {
+  const target = eventElement(ev);
+  if (!target) return;
+  if (runAct('click', target.closest<HTMLElement>('[data-act]'), ev)) return;
+  for (const [slot, selector] of CLICK_SLOTS) {
+    const el = target.closest<HTMLElement>(selector);
+    const h = el && slots.get(slot);
+    if (el && h) {
+      h(el, ev);
+      return;
+    }
+  }
+  const link = target.closest<HTMLAnchorElement>('a[href^="#/"]');
+  if (link && navLink && link.closest('.rail-nav, #railNav, .tabbar, #tabbar')) {
+    ev.preventDefault();
+    navLink(link.getAttribute('href') ?? '');
+  }
+}
+
+function dispatchField(type: 'change' | 'input', ev: Event): void {
+  const target = eventElement(ev);
+  if (!target) return;
+  if (runAct(type, target.closest<HTMLElement>('[data-act]'), ev)) return;
+  for (const rule of fieldRules.get(type)!) {
+    if (target.matches(rule.selector)) {
+      rule.run(target as HTMLElement, ev);
+      return;
+    }
+  }
+}
+
+const bound = new WeakSet<Document>();
+
+/** Binds the three document listeners, once per document. */
+export function bindDelegation(doc: Document = document): void {
+  if (bound.has(doc)) return;
+  bound.add(doc);
+  doc.addEventListener('click', dispatchClick);
+  doc.addEventListener('change', (ev) => dispatchField('change', ev));
+  doc.addEventListener('input', (ev) => dispatchField('input', ev));
+}

@@ -1,0 +1,144 @@
+// Moving through the navigation stack: hash changes, tab switches and back.
+import type { PageHost } from './host.ts';
+import { nav } from './nav.ts';
+import type { RenderOptions } from './render.ts';
+import { fallbackHash, normHash } from './router.ts';
+import { rememberScroll } from './scroll.ts';
+import { state } from './state.ts';
+
+export interface NavigationDeps {
+  host: PageHost;
+  render(opts?: RenderOptions): void;
+  token(): string;
+  /** The open workbench file has unsaved changes. */
+  fileDirty(): boolean;
+  /** Saves the open file without a word; afterwards the file counts as saved, whatever the outcome. */
+  saveFileQuietly(): Promise<unknown>;
+  /** The sign-in modal is open. */
+  loginOpen(): boolean;
+  closeLogin(): void;
+  /** The full-page sign-in shows its code step. */
+  loginCodeStep(): boolean;
+  backToIntro(): void;
+}
+
+export interface Navigation {
+  onHashChange(): void;
+  goTab(hash: string, opts?: { top?: boolean }): Promise<void>;
+  goBack(): Promise<void>;
+  /** Back is possible: more than one page on the stack, or a fallback. */
+  canGoBack(): boolean;
+}
+
+export function createNavigation(deps: NavigationDeps): Navigation {
+  const { host } = deps;
+  const current = () => normHash(host.hash());
+
+  // One silent save at a time, however many navigations ask for it meanwhile.
+  let saving: Promise<void> | null = null;
+  function leaveFile(): Promise<void> | null {
+    if (state.route.name !== 'file' || !deps.fileDirty()) return saving;
+    if (!saving) {
+      saving = deps
+        .saveFileQuietly()
+        .then(
+          () => undefined,
+          () => undefined,
+        )
+        .finally(() => {
+          saving = null;
+        });
+    }
+    return saving;
+  }
+
+  function onHashChange(): void {
+    const h = current();
+    if (h === nav.key && h === nav.painted) return;
+    const at = nav.stack.lastIndexOf(h);
+    if (at >= 0 && at < nav.stack.length - 1) {
+      nav.stack.length = at + 1;
+      nav.dir = 'back';
+    } else if (at === -1) {
+      nav.stack.push(h);
+      nav.dir = 'forward';
+    }
+    // h already on top: its entry was replaced in place (a tab switch through the location), so it is not stacked twice
+    deps.render();
+  }
+
+  async function goTab(hash: string, opts: { top?: boolean } = {}): Promise<void> {
+    const pending = switchTab(normHash(hash), opts, false);
+    if (pending) {
+      await pending;
+      // the file counts as saved now: the switch goes on from the start, since the page may have changed meanwhile
+      switchTab(normHash(hash), opts, true);
+    }
+  }
+
+  /** The switch itself; answers the pending silent save instead when the open file must be saved first. */
+  function switchTab(h: string, opts: { top?: boolean }, saved: boolean): Promise<void> | null {
+    if (h === current()) {
+      if (h !== nav.painted) deps.render({ dir: 'tab' });
+      else if (opts.top !== false) host.scrollTo(0, true);
+      return null;
+    }
+    const pending = saved ? null : leaveFile();
+    if (pending) return pending;
+    rememberScroll(host);
+    nav.dir = 'tab';
+    nav.stack = [h];
+    try {
+      host.replaceEntry(h);
+    } catch {
+      host.replaceLocation(h);
+      return null;
+    }
+    deps.render();
+    return null;
+  }
+
+  async function goBack(): Promise<void> {
+    const pending = stepBack(false);
+    if (pending) {
+      await pending;
+      stepBack(true);
+    }
+  }
+
+  function stepBack(saved: boolean): Promise<void> | null {
+    if (deps.loginOpen()) {
+      deps.closeLogin();
+      return null;
+    }
+    if (!deps.token() && deps.loginCodeStep()) {
+      deps.backToIntro();
+      return null;
+    }
+    const pending = saved ? null : leaveFile();
+    if (pending) return pending;
+    rememberScroll(host);
+    if (nav.stack.length > 1) {
+      nav.dir = 'back';
+      host.back();
+      return null;
+    }
+    const to = fallbackHash(state.route.name);
+    if (!to) return null;
+    nav.dir = 'back';
+    try {
+      host.replaceEntry(to);
+    } catch {
+      // ignored: the render below still leaves the page
+    }
+    nav.stack = [to];
+    deps.render();
+    return null;
+  }
+
+  function canGoBack(): boolean {
+    return nav.stack.length > 1 || fallbackHash(state.route.name) !== '';
+  }
+
+  return { onHashChange, goTab, goBack, canGoBack };
+}

@@ -1,0 +1,180 @@
+// Painting the page of the current hash: redirects, chrome, the sign-in gate, snapshots, the view.
+import { $$, showEl } from './dom.ts';
+import { esc } from './format.ts';
+import type { PageHost } from './host.ts';
+import { nav, nextViewGen, viewAlive, type NavDir } from './nav.ts';
+import type { Route, RouteName } from './route.ts';
+import { normHash, parseHash } from './router.ts';
+import { restoreScroll } from './scroll.ts';
+import { isListRoute } from './snapshots.ts';
+import { state } from './state.ts';
+import { titleOf } from './titles.ts';
+
+/** A route's page: paints into the view, at once or later; may return a promise. */
+export type ViewFn = (view: HTMLElement, route: Route) => unknown;
+
+export interface RenderDeps {
+  host: PageHost;
+  /** The stored session token ("" when signed out). */
+  token(): string;
+  /** Phones and tablets get no workbench or sheets. */
+  isMobile: boolean;
+  isVip(): boolean;
+  /** Repaints the account chrome; runs on every render. */
+  renderAccount(): void;
+  /** The sign-in page shown to guests instead of the route. */
+  renderLoginPage(view: HTMLElement): void;
+  views: ReadonlyMap<RouteName, ViewFn>;
+  log?: (...args: unknown[]) => void;
+}
+
+export interface RenderOptions {
+  dir?: NavDir;
+}
+
+const VIP_ROUTES: ReadonlySet<RouteName> = new Set<RouteName>(['workbench', 'file', 'sheets', 'sheet']);
+
+const NAV_PARENT: ReadonlyMap<RouteName, RouteName> = new Map<RouteName, RouteName>([
+  ['detail', 'activities'],
+  ['join', 'activities'],
+  ['file', 'workbench'],
+  ['sheet', 'workbench'],
+  ['sheets', 'workbench'],
+  ['messages', 'me'],
+  ['feedback', 'me'],
+  ['settings', 'me'],
+  ['benefits', 'me'],
+  ['points-log', 'points'],
+  ['rank', 'points'],
+]);
+
+const BACK_ROUTES: ReadonlySet<RouteName> = new Set<RouteName>([
+  'detail', 'create', 'file', 'messages', 'feedback', 'join', 'settings', 'benefits', 'points-log', 'rank', 'sheets', 'sheet',
+]);
+
+export function errorCardHtml(err: unknown): string {
+  const message = err instanceof Error ? err.message : String(err ?? '');
+  return (
+    '<div class="card err-card"><p><b>这一页没能显示出来</b></p>' +
+    '<p class="muted">' + esc(message) + '</p>' +
+    '<button type="button" class="btn" data-act="reload">重新加载</button></div>'
+  );
+}
+
+export interface Renderer {
+  render(opts?: RenderOptions): void;
+  setNav(name: RouteName): void;
+  animateView(dir: NavDir): void;
+}
+
+export function createRender(deps: RenderDeps): Renderer {
+  const log = deps.log ?? ((...args: unknown[]) => console.error(...args));
+
+  function setNav(name: RouteName): void {
+    const entry = NAV_PARENT.get(name) ?? name;
+    for (const el of $$('[data-nav]')) el.classList.toggle('on', el.getAttribute('data-nav') === entry);
+    showEl(document.getElementById('backBtn'), BACK_ROUTES.has(name));
+  }
+
+  function animateView(dir: NavDir): void {
+    const view = document.getElementById('view');
+    if (!view) return;
+    view.classList.remove('v-enter', 'v-back', 'v-tab');
+    void view.offsetWidth; // a forced layout restarts the animation
+    view.classList.add(dir === 'back' ? 'v-back' : dir === 'tab' ? 'v-tab' : 'v-enter');
+  }
+
+  function fail(view: HTMLElement, name: RouteName, err: unknown): void {
+    view.innerHTML = errorCardHtml(err);
+    log('[render]', name, err);
+  }
+
+  function runView(view: HTMLElement, route: Route, gen: number): void {
+    const fn = deps.views.get(route.name);
+    try {
+      if (!fn) throw new Error('没有这一页：' + route.name);
+      const out = fn(view, route);
+      if (out && typeof (out as PromiseLike<unknown>).then === 'function') {
+        // A view that fails after awaiting still leaves the card, unless its page was left meanwhile.
+        (out as Promise<unknown>).then(undefined, (err: unknown) => {
+          if (viewAlive(gen)) fail(view, route.name, err);
+          else log('[render]', route.name, err);
+        });
+      }
+    } catch (err) {
+      fail(view, route.name, err);
+    }
+  }
+
+  function render(opts: RenderOptions = {}): void {
+    let hash = normHash(deps.host.hash());
+    const gen = nextViewGen();
+    nav.painted = '';
+    let route = parseHash(hash);
+
+    const redirect = (name: RouteName) => {
+      route = { name, params: {} };
+      hash = '#/' + name;
+      nav.stack = [hash];
+      try {
+        deps.host.replaceEntry(hash);
+      } catch {
+        // the page still shows the right route; only the address stays behind
+      }
+    };
+    if (deps.isMobile && VIP_ROUTES.has(route.name)) redirect('home');
+    if (VIP_ROUTES.has(route.name) && !deps.isVip()) redirect(deps.token() ? 'benefits' : 'home');
+    if (route.name === 'records') redirect('activities');
+    state.route = route;
+    const name = route.name;
+
+    const title = document.getElementById('pageTitle');
+    if (title) title.textContent = titleOf(name);
+    setNav(name);
+    try {
+      deps.renderAccount();
+    } catch (err) {
+      log('[render]', name, err);
+    }
+
+    const guest = !deps.token() && name !== 'share';
+    const body = document.body;
+    body.classList.toggle('is-guest', guest);
+    body.classList.toggle('sh-share-mode', name === 'share');
+    body.classList.toggle('sh-wide', name === 'sheet' || name === 'sheets');
+
+    const dir = opts.dir ?? nav.dir;
+    animateView(dir);
+    const view = document.getElementById('view');
+
+    if (guest) {
+      nav.keep = false;
+      if (view) {
+        try {
+          deps.renderLoginPage(view);
+        } catch (err) {
+          fail(view, name, err);
+        }
+      }
+      nav.key = nav.painted = hash;
+      nav.dir = 'forward';
+      return;
+    }
+
+    const snap = isListRoute(name) ? nav.cache.get(hash) : undefined;
+    if (view && snap !== undefined) {
+      view.innerHTML = snap;
+      nav.keep = true;
+    } else {
+      nav.keep = false;
+    }
+    if (view) runView(view, route, gen);
+
+    if (dir === 'back') restoreScroll(deps.host, hash);
+    else deps.host.scrollTo(0);
+    nav.key = nav.painted = hash;
+    nav.dir = 'forward';
+  }
+
+  return { render, setNav, animateView };
+}

@@ -1,0 +1,50 @@
+import { afterEach, beforeEach, expect, it, vi } from 'vitest';
+import { toast } from './toast.ts';
+
+let el: HTMLElement;
+const visible = () => !el.hidden && el.style.display !== 'none';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  document.body.innerHTML = '<div id="toast" class="toast" hidden></div>';
+  el = document.getElementById('toast')!;
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+it('shows, fades in on the next frame, fades out after 2,400 ms and hides 220 ms later', () => {
+  toast('已保存');
+  expect(el.textContent).toBe('已保存');
+  expect(visible()).toBe(true);
+  expect(el.classList.contains('on')).toBe(false);
+  vi.advanceTimersByTime(20);
+  expect(el.classList.contains('on')).toBe(true);
+  vi.advanceTimersByTime(2400 - 20 - 1);
+  expect(el.classList.contains('on')).toBe(true);
+  vi.advanceTimersByTime(1);
+  expect(el.classList.contains('on')).toBe(false);
+  expect(visible()).toBe(true);
+  vi.advanceTimersByTime(220);
+  expect(visible()).toBe(false);
+});
+
+it('a second message during the first one\'s fade-out stays for its own full period', () => {
+  toast('第一条');
+  vi.advanceTimersByTime(2500); // the first is fading out
+  toast('第二条');
+  vi.advanceTimersByTime(20);
+  expect(el.classList.contains('on')).toBe(true);
+  // the first one's pending hide (due at 2,620 ms) must not cut the second short
+  vi.advanceTimersByTime(2400 - 20 - 1);
+  expect(visible()).toBe(true);
+  expect(el.classList.contains('on')).toBe(true);
+  expect(el.textContent).toBe('第二条');
+  vi.advanceTimersByTime(1 + 220);
+  expect(visible()).toBe(false);
+});
+
+it('does nothing on a page without the toast element', () => {
+  document.body.innerHTML = '';
+  expect(() => toast('x')).not.toThrow();
+});
