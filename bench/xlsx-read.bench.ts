@@ -1,0 +1,215 @@
+// The spreadsheet reader against SheetJS (workbooks and CSV) and papaparse
+// (CSV): a deflated workbook of 10,000 × 20, one of 100,000 × 10, and a CSV
+// of 200,000 × 10, mixed numbers, CJK text, quotes and line breaks.
+//
+// Every reader ends with rows of texts: ours as it returns them, SheetJS
+// through sheet_to_json (header rows, formatted text), papaparse on the text
+// that TextDecoder made of the bytes (decoding counted).
+//
+// Each (library, file) pair runs in a fresh Node process of its own, started
+// with --expose-gc, so that one library's heap never weighs on another's
+// figures. The peak is the resident high-water mark over the first parse
+// above the resident size just before it (Linux resets the mark through
+// /proc/self/clear_refs; elsewhere the process's lifetime maximum is used,
+// which can only overstate); the time is the median of further parses.
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { performance } from 'node:perf_hooks';
+
+const CHILD_ENV = 'XLSX_READ_BENCH_CHILD';
+const RUNS = 3;
+
+const FILES = {
+  '10000x20.xlsx': ['xlsx-read', 'sheetjs'],
+  '100000x10.xlsx': ['xlsx-read', 'sheetjs'],
+  '200000x10.csv': ['xlsx-read', 'papaparse', 'sheetjs'],
+} as const;
+
+type FileName = keyof typeof FILES;
+type Library = 'xlsx-read' | 'sheetjs' | 'papaparse';
+
+interface Measure {
+  ms: number;
+  coldMs: number;
+  peakBytes: number;
+  /** Rows and cells read, to show that every library read the same grid. */
+  rows: number;
+  cells: number;
+}
+
+const SURNAMES = '王李张刘陈杨黄赵吴周徐孙马朱胡郭何高林罗';
+const GIVEN = '伟芳娜秀英敏静丽强磊军洋勇艳杰娟涛明超兰霞平刚桂';
+const NOTES = ['', '已核对', '经理确认 & 归档', '他说"好"', '第一行\n第二行', 'A;B', '<待定>'];
+
+function makeRows(count: number, columns: number, seed: number): Array<Array<string | number>> {
+  let s = seed >>> 0;
+  const rand = () => ((s = (Math.imul(s, 1664525) + 1013904223) >>> 0) / 4294967296);
+  const pick = (text: string) => text[Math.floor(rand() * text.length)]!;
+  const header = Array.from({ length: columns }, (_, c) => `字段${c + 1}`);
+  const rows: Array<Array<string | number>> = [header];
+  for (let r = 0; r < count; r++) {
+    const row: Array<string | number> = [];
+    for (let c = 0; c < columns; c++) {
+      const k = c % 5;
+      if (k === 0) row.push(r + 1);
+      else if (k === 1) row.push(pick(SURNAMES) + pick(GIVEN) + (rand() < 0.5 ? pick(GIVEN) : ''));
+      else if (k === 2) row.push(Math.round(rand() * 1e6) / 100);
+      else if (k === 3) row.push('1' + String(Math.floor(rand() * 1e10)).padStart(10, '0'));
+      else row.push(NOTES[Math.floor(rand() * NOTES.length)]!);
+    }
+    rows.push(row);
+  }
+  return rows;
+}
+
+async function writeFixtures(dir: string): Promise<void> {
+  const XLSX = await import('xlsx');
+  const book = (rows: unknown[][]) => {
+    const wb = XLSX.utils.book_new();
+    XLSX.utils.book_append_sheet(wb, XLSX.utils.aoa_to_sheet(rows), '数据');
+    return XLSX.write(wb, { type: 'buffer', bookType: 'xlsx', bookSST: true, compression: true }) as Buffer;
+  };
+  writeFileSync(join(dir, '10000x20.xlsx'), book(makeRows(10_000, 20, 1)));
+  writeFileSync(join(dir, '100000x10.xlsx'), book(makeRows(100_000, 10, 2)));
+  const csv = makeRows(200_000, 10, 3)
+    .map((row) => row.map((v) => (typeof v === 'string' && /[",;\n]/.test(v) ? '"' + v.replace(/"/g, '""') + '"' : String(v))).join(','))
+    .join('\r\n');
+  writeFileSync(join(dir, '200000x10.csv'), csv);
+}
+
+/** The page's platform services, as Node offers them. */
+async function ourReader() {
+  const { makeXlsxRead } = await import('../bundle/workbench/xlsx-read.ts');
+  const strict = new TextDecoder('utf-8', { fatal: true });
+  const lenient = new TextDecoder('utf-8');
+  const gbk = new TextDecoder('gb18030');
+  return makeXlsxRead({
+    inflateRaw: (data) => new Blob([data]).stream().pipeThrough(new DecompressionStream('deflate-raw')).getReader(),
+    utf8Text: (b, fatal) => (fatal ? strict : lenient).decode(b),
+    gbkText: (b) => gbk.decode(b),
+  });
+}
+
+type Grid = unknown[][][];
+
+async function parserFor(library: Library, name: FileName): Promise<(bytes: Uint8Array) => Promise<Grid>> {
+  if (library === 'xlsx-read') {
+    const reader = await ourReader();
+    return async (bytes) => {
+      const data = bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer;
+      return (await reader.parse({ name, arrayBuffer: async () => data })).sheets.map((s) => s.rows);
+    };
+  }
+  if (library === 'sheetjs') {
+    const XLSX = await import('xlsx');
+    return async (bytes) => {
+      const wb = XLSX.read(bytes, { type: 'array', codepage: 65001 });
+      return wb.SheetNames.slice(0, 8).map((n) => XLSX.utils.sheet_to_json<unknown[]>(wb.Sheets[n]!, { header: 1, raw: false }));
+    };
+  }
+  const Papa = (await import('papaparse')).default;
+  const decoder = new TextDecoder('utf-8');
+  return async (bytes) => [Papa.parse<string[]>(decoder.decode(bytes), { skipEmptyLines: false }).data];
+}
+
+function residentBytes(): number {
+  return process.memoryUsage().rss;
+}
+
+/** Resets the resident high-water mark; false where the platform cannot. */
+function resetPeak(): boolean {
+  try {
+    writeFileSync('/proc/self/clear_refs', '5');
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function peakBytes(canReset: boolean): number {
+  if (canReset) {
+    const m = /VmHWM:\s+(\d+) kB/.exec(readFileSync('/proc/self/status', 'utf8'));
+    if (m) return Number(m[1]) * 1024;
+  }
+  return process.resourceUsage().maxRSS * 1024;
+}
+
+async function runChild(spec: string): Promise<void> {
+  const [library, name, path] = JSON.parse(spec) as [Library, FileName, string];
+  const gc = (globalThis as { gc?: () => void }).gc ?? (() => {});
+  const parse = await parserFor(library, name);
+  const bytes = new Uint8Array(readFileSync(path));
+
+  gc();
+  const canReset = resetPeak();
+  const before = residentBytes();
+  let t = performance.now();
+  const first = await parse(bytes);
+  const coldMs = performance.now() - t;
+  const peak = peakBytes(canReset) - before;
+  const rows = first.reduce((n, s) => n + s.length, 0);
+  const cells = first.reduce((n, s) => n + s.reduce((m, r) => m + r.length, 0), 0);
+
+  const times: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    gc();
+    t = performance.now();
+    await parse(bytes);
+    times.push(performance.now() - t);
+  }
+  times.sort((a, b) => a - b);
+  const result: Measure = { ms: times[Math.floor(times.length / 2)]!, coldMs, peakBytes: Math.max(peak, 0), rows, cells };
+  process.stdout.write(JSON.stringify(result) + '\n');
+}
+
+function measure(library: Library, name: FileName, path: string): Measure {
+  const child = spawnSync(process.execPath, ['--expose-gc', '--import', 'tsx', fileURLToPath(import.meta.url)], {
+    env: { ...process.env, [CHILD_ENV]: JSON.stringify([library, name, path]) },
+    encoding: 'utf8',
+    maxBuffer: 1 << 20,
+  });
+  if (child.status !== 0) throw new Error(`${library} ${name} failed:\n${child.stderr}`);
+  return JSON.parse(child.stdout.trim().split('\n').at(-1)!) as Measure;
+}
+
+const mb = (bytes: number) => (bytes / 1048576).toFixed(1) + ' MB';
+const ratio = (theirs: number, ours: number) => (ours > 0 ? (theirs / ours).toFixed(2) + '×' : 'n/a');
+
+export default async function (): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'qd-xlsx-read-bench-'));
+  try {
+    await writeFixtures(dir);
+    for (const [name, libraries] of Object.entries(FILES) as Array<[FileName, readonly Library[]]>) {
+      const path = join(dir, name);
+      const size = readFileSync(path).length;
+      const results = new Map<Library, Measure>();
+      for (const library of libraries) results.set(library, measure(library, name, path));
+      const ours = results.get('xlsx-read')!;
+      console.log(`\n${name} (${mb(size)}): time = median of ${RUNS} warm parses, first = the cold parse, peak = resident growth over it`);
+      console.log('library      time        first       peak        rows      cells      time ratio  peak ratio');
+      for (const library of libraries) {
+        const m = results.get(library)!;
+        console.log(
+          [
+            library.padEnd(12),
+            (m.ms.toFixed(0) + ' ms').padEnd(11),
+            (m.coldMs.toFixed(0) + ' ms').padEnd(11),
+            mb(m.peakBytes).padEnd(11),
+            String(m.rows).padEnd(9),
+            String(m.cells).padEnd(10),
+            ratio(m.ms, ours.ms).padEnd(11),
+            ratio(m.peakBytes, ours.peakBytes),
+          ].join(' '),
+        );
+      }
+    }
+    console.log("\nratios are the library's figure over xlsx-read's: above 1× means xlsx-read is faster or smaller");
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+if (process.env[CHILD_ENV]) await runChild(process.env[CHILD_ENV]);
