@@ -1,61 +1,191 @@
-// Command line of the stand-in service.
-import { startGateway, DEFAULT_DATA_DIR } from './server.ts';
+// Command line of the stand-in service: serve it, and play the mini program's part
+// (accounts, sign-in tickets, VIP and points).
+import { fileURLToPath } from 'node:url';
+import { resolve } from 'node:path';
+import { DEFAULT_DATA_DIR, openDataStore, startGateway } from './server.ts';
+import { createClock } from './clock.ts';
+import { loadSettings } from './settings.ts';
+import { createDeps, type Deps } from './service.ts';
+import { DAY_MS, normalizeCode } from './accounts.ts';
+import { generatePassword, hashPassword, passwordProblem } from './passwords.ts';
 
 interface Parsed {
   positional: string[];
   flags: Map<string, string | true>;
 }
 
-export function parseArgs(argv: readonly string[]): Parsed {
+/** Flags that never take a value, so the word after them stays positional. */
+const SWITCHES = new Set(['test-mode', 'no-data', 'help']);
+
+function parseArgs(argv: readonly string[]): Parsed {
   const positional: string[] = [];
   const flags = new Map<string, string | true>();
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
     if (arg.startsWith('--')) {
       const eq = arg.indexOf('=');
-      if (eq > 0) flags.set(arg.slice(2, eq), arg.slice(eq + 1));
-      else if (i + 1 < argv.length && !argv[i + 1]!.startsWith('--')) flags.set(arg.slice(2), argv[++i]!);
-      else flags.set(arg.slice(2), true);
+      const name = eq > 0 ? arg.slice(2, eq) : arg.slice(2);
+      if (eq > 0) flags.set(name, arg.slice(eq + 1));
+      else if (!SWITCHES.has(name) && i + 1 < argv.length && !argv[i + 1]!.startsWith('--')) flags.set(name, argv[++i]!);
+      else flags.set(name, true);
     } else positional.push(arg);
   }
   return { positional, flags };
 }
 
+class UsageError extends Error {}
+
 function flagText(p: Parsed, name: string): string | undefined {
   const v = p.flags.get(name);
-  return typeof v === 'string' ? v : undefined;
+  if (v === true) throw new UsageError(`--${name} needs a value`);
+  return v;
 }
 
-const USAGE = `usage: npm run gateway -- <command> [--data DIR]
-  serve [--port N] [--data DIR]     start the stand-in on 127.0.0.1`;
+function flagInt(p: Parsed, name: string, min: number): number {
+  const v = flagText(p, name);
+  if (v === undefined) return 0;
+  const n = Number(v);
+  if (!Number.isInteger(n) || n < min) throw new UsageError(`--${name} takes a whole number${min === 0 ? ' from 0' : ''}`);
+  return n;
+}
 
-async function main(argv: readonly string[]): Promise<number> {
+function codeFlag(p: Parsed): string {
+  const raw = flagText(p, 'code');
+  if (raw === undefined) throw new UsageError('--code CODE is required');
+  const code = normalizeCode(raw);
+  if (!code) throw new UsageError('an account code is 4 to 12 letters A-Z or digits, with or without "U-"');
+  return code;
+}
+
+const USAGE = `usage: npm run gateway -- <command> [--data DIR]   (DIR defaults to .data/)
+  serve [--port N] [--test-mode]                        start the stand-in on 127.0.0.1
+  user add --code CODE [--password PW] [--nick NAME] [--vip-days N] [--points N] [--no-data]
+                                                        add an account (a generated password is shown once)
+  ticket confirm TICKET --code CODE                     confirm a sign-in ticket as that account
+  ticket cancel TICKET                                  cancel a sign-in ticket
+  grant --code CODE [--vip-days N] [--points N]         extend VIP by days and add points
+  seed                                                  add a few demo accounts`;
+
+type Out = (line: string) => void;
+
+async function addUser(deps: Deps, out: Out, input: { code: string; password?: string; nick: string; vipDays: number; points: number; hasData: boolean }): Promise<boolean> {
+  const now = deps.clock.now();
+  const password = input.password ?? generatePassword();
+  const account = deps.accounts.create(
+    {
+      code: input.code,
+      passHash: await hashPassword(password),
+      nick: input.nick,
+      vipUntil: input.vipDays > 0 ? now + input.vipDays * DAY_MS : 0,
+      points: input.points,
+      hasData: input.hasData,
+    },
+    now,
+  );
+  if (!account) return false;
+  out(`added U-${account.code}${account.nick ? ` (${account.nick})` : ''}`);
+  if (input.password === undefined) out(`password: ${password}   (shown once, not stored)`);
+  return true;
+}
+
+const SEED = [
+  { code: 'DEMO01', nick: '演示会员', vipDays: 30, points: 1200, hasData: true },
+  { code: 'DEMO02', nick: '演示用户', vipDays: 0, points: 80, hasData: true },
+  { code: 'DEMO03', nick: '未带凭据', vipDays: 0, points: 0, hasData: false },
+];
+
+async function withDeps(dataDir: string, run: (deps: Deps) => Promise<number>): Promise<number> {
+  const store = openDataStore(dataDir);
+  try {
+    return await run(createDeps({ store, clock: createClock(), settings: loadSettings(dataDir), dataDir }));
+  } finally {
+    store.close();
+  }
+}
+
+async function runCli(argv: readonly string[], out: Out = console.log, err: Out = console.error): Promise<number> {
   const p = parseArgs(argv);
-  const dataDir = flagText(p, 'data') ?? DEFAULT_DATA_DIR;
-  const [command] = p.positional;
-  if (command === 'serve') {
-    const port = Number(flagText(p, 'port') ?? 0);
-    if (!Number.isInteger(port) || port < 0 || port > 65535) {
-      console.error('--port takes a number from 0 to 65535');
+  const [command, sub, arg] = p.positional;
+  try {
+    const dataDir = flagText(p, 'data') ?? DEFAULT_DATA_DIR;
+    if (command === 'serve') {
+      const port = Number(flagText(p, 'port') ?? 0);
+      if (!Number.isInteger(port) || port < 0 || port > 65535) throw new UsageError('--port takes a number from 0 to 65535');
+      const testMode = p.flags.has('test-mode');
+      const gw = await startGateway({ port, dataDir, testMode });
+      out(gw.appUrl);
+      if (testMode) err('[gateway] test mode: controls at POST /__test');
+      const stop = () => void gw.close().then(() => process.exit(0));
+      process.on('SIGINT', stop);
+      process.on('SIGTERM', stop);
+      return -1;
+    }
+    if (command === 'user' && sub === 'add') {
+      const code = codeFlag(p);
+      const password = flagText(p, 'password');
+      const problem = password === undefined ? null : passwordProblem(password);
+      if (problem) throw new UsageError('--password must have 8 to 16 characters');
+      const input = { code, password, nick: flagText(p, 'nick') ?? '', vipDays: flagInt(p, 'vip-days', 0), points: flagInt(p, 'points', 0), hasData: !p.flags.has('no-data') };
+      return withDeps(dataDir, async (deps) => {
+        if (await addUser(deps, out, input)) return 0;
+        err(`account U-${code} exists already`);
+        return 1;
+      });
+    }
+    if (command === 'ticket' && (sub === 'confirm' || sub === 'cancel')) {
+      if (!arg) throw new UsageError(`ticket ${sub} TICKET`);
+      const code = sub === 'confirm' ? codeFlag(p) : '';
+      return withDeps(dataDir, async (deps) => {
+        const now = deps.clock.now();
+        if (sub === 'cancel') {
+          if (deps.tickets.cancel(arg, now)) return out('canceled'), 0;
+        } else {
+          const account = deps.accounts.byCode(code);
+          if (!account) return err(`no account U-${code}`), 1;
+          if (deps.tickets.confirm(arg, account.id, now)) return out(`confirmed for U-${code}`), 0;
+        }
+        err('the ticket is not waiting for confirmation (unknown, expired, canceled or used)');
+        return 1;
+      });
+    }
+    if (command === 'grant') {
+      const code = codeFlag(p);
+      const vipDays = flagInt(p, 'vip-days', 0);
+      const points = flagInt(p, 'points', -Number.MAX_SAFE_INTEGER);
+      return withDeps(dataDir, async (deps) => {
+        const account = deps.accounts.byCode(code);
+        if (!account) return err(`no account U-${code}`), 1;
+        const after = deps.accounts.grant(account.id, vipDays, points, deps.clock.now());
+        out(`U-${code}: VIP until ${after.vipUntil ? new Date(after.vipUntil).toISOString() : 'none'}, ${after.points} points`);
+        return 0;
+      });
+    }
+    if (command === 'seed') {
+      return withDeps(dataDir, async (deps) => {
+        for (const s of SEED) if (!(await addUser(deps, out, s))) out(`U-${s.code} exists, unchanged`);
+        return 0;
+      });
+    }
+    err(USAGE);
+    return 2;
+  } catch (e) {
+    if (e instanceof UsageError) {
+      err(e.message);
       return 2;
     }
-    const gw = await startGateway({ port, dataDir, testMode: p.flags.has('test-mode') });
-    console.log(gw.appUrl);
-    const stop = () => void gw.close().then(() => process.exit(0));
-    process.on('SIGINT', stop);
-    process.on('SIGTERM', stop);
-    return -1;
+    throw e;
   }
-  console.error(USAGE);
-  return 2;
 }
 
-main(process.argv.slice(2)).then(
-  (code) => {
-    if (code >= 0) process.exit(code);
-  },
-  (err) => {
-    console.error(err instanceof Error ? err.message : err);
-    process.exit(1);
-  },
-);
+const isEntry = process.argv[1] !== undefined && fileURLToPath(import.meta.url) === resolve(process.argv[1]);
+if (isEntry) {
+  runCli(process.argv.slice(2)).then(
+    (code) => {
+      if (code >= 0) process.exit(code);
+    },
+    (e: unknown) => {
+      console.error(e instanceof Error ? e.message : e);
+      process.exit(1);
+    },
+  );
+}

@@ -108,3 +108,30 @@ export async function serveFile(req: IncomingMessage, res: ServerResponse, root:
   });
   res.end(req.method === 'HEAD' ? undefined : body);
 }
+
+const HTML_ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+
+/** Escapes text for HTML text and quoted attributes. */
+export function escHtml(value: unknown): string {
+  return String(value ?? '').replace(/[&<>"']/g, (c) => HTML_ESCAPES[c]!);
+}
+
+/** A page of the stand-in: no scripts, no framing, no referrer to other sites (its address may carry a ticket). */
+export function sendHtml(res: ServerResponse, status: number, html: string): void {
+  res.writeHead(status, {
+    'Content-Type': 'text/html; charset=utf-8',
+    'Content-Length': Buffer.byteLength(html),
+    'Cache-Control': 'no-store',
+    'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'; img-src data:; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
+    'X-Frame-Options': 'DENY',
+    'X-Content-Type-Options': 'nosniff',
+    // same-origin, not no-referrer: with no-referrer a browser's form post carries Origin null
+    'Referrer-Policy': 'same-origin',
+  });
+  res.end(html);
+}
+
+/** A urlencoded form body of at most max bytes. */
+export async function readForm(req: IncomingMessage, max = 8 * 1024): Promise<URLSearchParams> {
+  return new URLSearchParams((await readBody(req, max)).toString('utf8'));
+}

@@ -1,12 +1,20 @@
-// The local stand-in for the service: the bundle under /workbench/ and the JSON endpoints.
-import { createServer, type Server } from 'node:http';
+// The local stand-in for the service: the bundle under /workbench/, the JSON endpoints,
+// the stand-in's own pages, and in test mode its controls.
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { mkdirSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { BodyError, readJsonRecord, sendJson, sendText, serveFile } from './http.ts';
-import { createRouteTable, dispatch, ENDPOINTS, type Endpoint, type GatewayContext, type RouteTable } from './routes.ts';
+import { createRouteTable, ENDPOINTS, type Endpoint, type RouteTable } from './routes.ts';
+import { runAction } from './pipeline.ts';
 import { installService } from './install.ts';
+import { createClock } from './clock.ts';
+import { loadSettings, type Settings } from './settings.ts';
+import { openStore, DB_FILE, type Store } from './store.ts';
+import { createDeps, type Deps } from './service.ts';
+import { createTestControls, type TestControls, type TestControlsInternal } from './test-controls.ts';
+import { GENERIC_FAILURE } from './answers.ts';
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const DEFAULT_BUNDLE_DIR = join(ROOT, 'dist', 'workbench');
@@ -17,83 +25,118 @@ export interface GatewayOptions {
   host?: string;
   dataDir?: string;
   bundleDir?: string;
+  /** Offers the test controls (Gateway.test and POST /__test). */
   testMode?: boolean;
-  /** Installs the service's actions into the table; called once before listening. */
-  install?: (table: RouteTable, ctx: GatewayContext) => void;
+  /** Blocked words of the content check, in place of the data folder's words.txt. */
+  words?: readonly string[];
+  /** Speech recogniser table, in place of the data folder's asr.json. */
+  recognizer?: Readonly<Record<string, string>> | null;
+  /** Any other setting, in place of the data folder's settings.json. */
+  settings?: Partial<Settings>;
+  /** Installs further actions after the service's own; called once before listening. */
+  install?: (table: RouteTable, deps: Deps) => void;
 }
 
 export interface Gateway {
   readonly url: string;
   readonly appUrl: string;
   readonly port: number;
-  readonly ctx: GatewayContext;
+  readonly deps: Deps;
   readonly table: RouteTable;
+  /** Present in test mode only. */
+  readonly test?: TestControls;
   close(): Promise<void>;
 }
 
-const GENERIC_FAILURE = { ok: false, err: '服务暂时不可用，请稍后重试' };
+/** Opens the data folder's database (created on first use). */
+export function openDataStore(dataDir: string): Store {
+  mkdirSync(dataDir, { recursive: true });
+  return openStore(join(dataDir, DB_FILE));
+}
 
 export async function startGateway(opts: GatewayOptions = {}): Promise<Gateway> {
   const host = opts.host ?? '127.0.0.1';
   const dataDir = resolve(opts.dataDir ?? DEFAULT_DATA_DIR);
   const bundleDir = resolve(opts.bundleDir ?? DEFAULT_BUNDLE_DIR);
-  mkdirSync(dataDir, { recursive: true });
-
+  const settings = loadSettings(dataDir, { ...opts.settings, words: opts.words, recognizer: opts.recognizer });
+  const store = openDataStore(dataDir);
+  const clock = createClock();
   let origin = '';
-  const ctx: GatewayContext = { now: () => Date.now(), dataDir, testMode: !!opts.testMode, origin: () => origin };
+  const deps = createDeps({ store, clock, settings, dataDir, testMode: !!opts.testMode, origin: () => origin });
   const table = createRouteTable();
-  (opts.install ?? installService)(table, ctx);
+  installService(table, deps);
+  opts.install?.(table, deps);
+  const test: TestControlsInternal | undefined = opts.testMode
+    ? createTestControls({ clock, content: deps.content, recognizer: deps.recognizer, words: settings.words, recognizerTable: settings.recognizer })
+    : undefined;
 
-  const server: Server = createServer((req, res) => {
-    const url = new URL(req.url ?? '/', 'http://local');
-    const path = url.pathname;
-    if ((req.method === 'GET' || req.method === 'HEAD') && path.startsWith('/workbench/')) {
-      serveFile(req, res, bundleDir, path.slice('/workbench/'.length)).catch(() => sendText(res, 500, 'error'));
-      return;
-    }
-    if ((req.method === 'GET' || req.method === 'HEAD') && (path === '/' || path === '/workbench')) {
+  const answerEndpoint = async (req: IncomingMessage, res: ServerResponse, endpoint: Endpoint) => {
+    if (req.method !== 'POST') return sendJson(res, 405, { ok: false, err: '请求方式不正确' });
+    const body = await readJsonRecord(req);
+    const hook = test?.arrive(endpoint, body);
+    if (hook?.delayMs) await new Promise((ok) => setTimeout(ok, hook.delayMs));
+    if (hook?.notJson !== undefined) return sendText(res, 200, hook.notJson, 'text/html; charset=utf-8');
+    if (hook?.answer) return sendJson(res, 200, hook.answer);
+    const meta = { ip: req.socket.remoteAddress ?? '', userAgent: String(req.headers['user-agent'] ?? '').slice(0, 400) };
+    sendJson(res, 200, await runAction(table, deps, endpoint, body, meta));
+  };
+
+  const answerTest = async (req: IncomingMessage, res: ServerResponse, controls: TestControlsInternal) => {
+    if (req.method !== 'POST') return sendJson(res, 405, { ok: false, err: 'POST only' });
+    sendJson(res, 200, controls.command(await readJsonRecord(req)));
+  };
+
+  const route = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    const path = new URL(req.url ?? '/', 'http://local').pathname;
+    const reading = req.method === 'GET' || req.method === 'HEAD';
+    if (reading && path.startsWith('/workbench/')) return serveFile(req, res, bundleDir, path.slice('/workbench/'.length));
+    if (reading && (path === '/' || path === '/workbench')) {
       res.writeHead(302, { Location: '/workbench/' });
       res.end();
       return;
     }
-    if (ENDPOINTS.includes(path as Endpoint)) {
-      if (req.method !== 'POST') {
-        sendJson(res, 405, { ok: false, err: '请求方式不正确' });
-        return;
-      }
-      readJsonRecord(req)
-        .then((body) => dispatch(table, path as Endpoint, { body, ctx }))
-        .then(
-          (answer) => sendJson(res, 200, answer),
-          (err: unknown) => {
-            if (err instanceof BodyError) {
-              sendJson(res, err.status, { ok: false, err: err.message });
-              return;
-            }
-            console.error('[gateway]', path, err);
-            sendJson(res, 500, GENERIC_FAILURE);
-          },
-        );
-      return;
-    }
+    if (ENDPOINTS.includes(path as Endpoint)) return answerEndpoint(req, res, path as Endpoint);
+    if (path === '/__test' && test) return answerTest(req, res, test);
+    const [, segment = '', ...rest] = path.split('/');
+    const page = table.pages.get(segment);
+    if (page) return page(req, res, rest.join('/'));
     sendText(res, 404, 'Not found');
+  };
+
+  const server: Server = createServer((req, res) => {
+    route(req, res).catch((err: unknown) => {
+      if (res.headersSent) return void res.destroy();
+      if (err instanceof BodyError) return sendJson(res, err.status, { ok: false, err: err.message });
+      // Only the first path segment: the rest may carry a ticket.
+      console.error('[gateway]', req.method, '/' + (req.url ?? '').split(/[/?]/)[1], err);
+      sendJson(res, 500, GENERIC_FAILURE);
+    });
   });
 
-  await new Promise<void>((ok, fail) => {
-    server.once('error', fail);
-    server.listen(opts.port ?? 0, host, () => ok());
-  });
+  try {
+    await new Promise<void>((ok, fail) => {
+      server.once('error', fail);
+      server.listen(opts.port ?? 0, host, () => ok());
+    });
+  } catch (err) {
+    store.close();
+    throw err;
+  }
   const port = (server.address() as AddressInfo).port;
   origin = `http://${host}:${port}`;
   return {
     url: origin,
     appUrl: `${origin}/workbench/`,
     port,
-    ctx,
+    deps,
     table,
+    ...(test ? { test } : {}),
     close: () =>
       new Promise<void>((ok) => {
-        server.close(() => ok());
+        server.close(() => {
+          store.close();
+          ok();
+        });
         server.closeAllConnections();
       }),
   };
