@@ -12,12 +12,37 @@ export interface Kit {
   gw: Gateway;
   dataDir: string;
   post(endpoint: Endpoint, body: unknown, headers?: Record<string, string>): Promise<Record<string, any>>;
-  addAccount(code: string, password: string, opts?: { nick?: string; vipDays?: number; points?: number; hasData?: boolean }): Promise<Account>;
+  addAccount(code: string, password: string, opts?: AccountOptions): Promise<Account>;
   /** A session token of the account, by password sign-in. */
   signIn(code: string, password: string): Promise<string>;
   /** One row of the database, for checking what was stored. */
   row<T = Record<string, unknown>>(sql: string, ...params: (string | number)[]): T | undefined;
   close(): Promise<void>;
+}
+
+export interface AccountOptions {
+  nick?: string;
+  vipDays?: number;
+  points?: number;
+  hasData?: boolean;
+}
+
+/** Makes an account the way the command line does (hashed password), straight in the store. */
+export async function addAccount(gw: Gateway, code: string, password: string, o: AccountOptions = {}): Promise<Account> {
+  const now = gw.deps.clock.now();
+  const account = gw.deps.accounts.create(
+    {
+      code,
+      passHash: await hashPassword(password),
+      nick: o.nick ?? '',
+      vipUntil: o.vipDays ? now + o.vipDays * DAY_MS : 0,
+      points: o.points ?? 0,
+      hasData: o.hasData ?? true,
+    },
+    now,
+  );
+  if (!account) throw new Error(`account ${code} exists`);
+  return account;
 }
 
 export async function startKit(opts: Omit<GatewayOptions, 'dataDir'> = {}): Promise<Kit> {
@@ -35,22 +60,7 @@ export async function startKit(opts: Omit<GatewayOptions, 'dataDir'> = {}): Prom
     gw,
     dataDir,
     post,
-    async addAccount(code, password, o = {}) {
-      const now = gw.deps.clock.now();
-      const account = gw.deps.accounts.create(
-        {
-          code,
-          passHash: await hashPassword(password),
-          nick: o.nick ?? '',
-          vipUntil: o.vipDays ? now + o.vipDays * DAY_MS : 0,
-          points: o.points ?? 0,
-          hasData: o.hasData ?? true,
-        },
-        now,
-      );
-      if (!account) throw new Error(`account ${code} exists`);
-      return account;
-    },
+    addAccount: (code, password, o) => addAccount(gw, code, password, o),
     async signIn(code, password) {
       const a = await post('/api', { action: 'passLogin', account: 'U-' + code, pass: password });
       if (!a.ok) throw new Error(`sign-in of ${code} failed: ${a.err}`);

@@ -2,6 +2,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startHarness, type Harness } from './helpers/browser.ts';
+import { addAccount } from '../gateway/test-kit.ts';
 
 let h: Harness;
 beforeAll(async () => {
@@ -59,4 +60,34 @@ it('without a network a read fails with the offline message and a submission is 
   expect(out.sent).toEqual({ ok: true, queued: true, offline: true });
   expect(out.pending).toBe(1);
   expect(JSON.parse(out.stored ?? '[]')[0]).toMatchObject({ kind: 'submit', args: ['relay', 'w1', { recordId: 'r1' }, '', null], account: '' });
+});
+
+it('signs in with API.passLogin and checks the session with API.session against the stand-in', async () => {
+  await addAccount(h.gateway, '100200', 'right-pass-1', { nick: '小林', vipDays: 3 });
+  const { page } = await pageWithApi();
+  const out = await page.evaluate(async () => {
+    const wrong = await window.API.passLogin('100200', 'wrong-pass');
+    const tokenAfterWrong = window.API.token;
+    const login = await window.API.passLogin('U-100200', 'right-pass-1');
+    const token = window.API.token;
+    const check = await window.API.session(true);
+    return { wrong, tokenAfterWrong, login, token, check, user: window.API.user, stored: localStorage.getItem('qd_info_app_session') };
+  });
+  expect(out.wrong.ok).toBe(false);
+  expect(out.tokenAfterWrong).toBe('');
+  expect(out.login.ok).toBe(true);
+  expect(out.token).toMatch(/^\S{20,}$/);
+  expect(out.check.ok).toBe(true);
+  expect(out.user).toMatchObject({ userCode: '100200', nickName: '小林' });
+  expect(JSON.parse(out.stored!)).toMatchObject({ token: out.token, hasData: true });
+
+  // A revoked session is refused by the stand-in and forgotten by the page.
+  const after = await page.evaluate(async () => {
+    const t = window.API.token;
+    await fetch('/app', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ action: 'logout', session: t }) });
+    const check = await window.API.session(true);
+    return { check, token: window.API.token };
+  });
+  expect(after.check.ok).toBe(false);
+  expect(after.token).toBe('');
 });
