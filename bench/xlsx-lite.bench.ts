@@ -9,9 +9,9 @@
 // elsewhere the process's lifetime maximum is used, which can only
 // overstate); its time is the median of five further builds.
 import { spawnSync } from 'node:child_process';
-import { readFileSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
+import { peakBytes, residentBytes, resetPeak } from './memory.ts';
 import type { XlsxSheet } from '../bundle/core/xlsx-lite.ts';
 
 const CHILD_ENV = 'XLSX_LITE_BENCH_CHILD';
@@ -91,28 +91,6 @@ async function builderFor(library: Library): Promise<(sheets: XlsxSheet[]) => Pr
     const out = await wb.xlsx.writeBuffer({ zip: { compression: 'STORE' } } as never);
     return out.byteLength;
   };
-}
-
-function residentBytes(): number {
-  return process.memoryUsage().rss;
-}
-
-/** Resets the resident high-water mark; false where the platform cannot. */
-function resetPeak(): boolean {
-  try {
-    writeFileSync('/proc/self/clear_refs', '5');
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-function peakBytes(canReset: boolean): number {
-  if (canReset) {
-    const m = /VmHWM:\s+(\d+) kB/.exec(readFileSync('/proc/self/status', 'utf8'));
-    if (m) return Number(m[1]) * 1024;
-  }
-  return process.resourceUsage().maxRSS * 1024;
 }
 
 async function runChild(job: string): Promise<void> {

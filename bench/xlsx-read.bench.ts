@@ -18,6 +18,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
+import { peakBytes, residentBytes, resetPeak } from './memory.ts';
 
 const CHILD_ENV = 'XLSX_READ_BENCH_CHILD';
 const RUNS = 3;
@@ -113,28 +114,6 @@ async function parserFor(library: Library, name: FileName): Promise<(bytes: Uint
   const Papa = (await import('papaparse')).default;
   const decoder = new TextDecoder('utf-8');
   return async (bytes) => [Papa.parse<string[]>(decoder.decode(bytes), { skipEmptyLines: false }).data];
-}
-
-function residentBytes(): number {
-  return process.memoryUsage().rss;
-}
-
-/** Resets the resident high-water mark; false where the platform cannot. */
-function resetPeak(): boolean {
-  try {
-    writeFileSync('/proc/self/clear_refs', '5');
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-function peakBytes(canReset: boolean): number {
-  if (canReset) {
-    const m = /VmHWM:\s+(\d+) kB/.exec(readFileSync('/proc/self/status', 'utf8'));
-    if (m) return Number(m[1]) * 1024;
-  }
-  return process.resourceUsage().maxRSS * 1024;
 }
 
 async function runChild(spec: string): Promise<void> {
