@@ -2,7 +2,7 @@
 // the others only through core, and the service and shell stay apart from the bundle.
 // Tests and their support files (testing/ folders, *.node.ts fixtures) are exempt.
 import { expect, it } from 'vitest';
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 
 const ROOT = resolve(import.meta.dirname, '..');
@@ -11,6 +11,7 @@ const PAGE_AREAS = ['activities', 'workbench', 'user', 'assistant'];
 
 function sources(dir: string): string[] {
   const out: string[] = [];
+  if (!existsSync(join(ROOT, dir))) return out;
   for (const name of readdirSync(join(ROOT, dir))) {
     const rel = join(dir, name);
     if (statSync(join(ROOT, rel)).isDirectory()) out.push(...sources(rel));
