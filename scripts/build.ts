@@ -5,6 +5,7 @@ import { createHash } from 'node:crypto';
 import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { loadSigningKey, signManifest } from '../shell/manifest-signature.ts';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const SRC = join(ROOT, 'bundle');
@@ -117,7 +118,11 @@ export async function buildBundle(outDir = join(ROOT, 'dist', 'workbench')): Pro
   }
 
   const manifest = makeManifest(outDir);
-  writeFileSync(join(outDir, 'bundle.json'), JSON.stringify(manifest, null, 2) + '\n');
+  const manifestText = JSON.stringify(manifest, null, 2) + '\n';
+  writeFileSync(join(outDir, 'bundle.json'), manifestText);
+  // The shell takes a hot update only under a valid signature of these exact bytes. The key is
+  // QD_BUNDLE_SIGNING_KEY (PEM text or file); without it, a development pair made on this machine.
+  writeFileSync(join(outDir, 'bundle.json.sig'), signManifest(Buffer.from(manifestText), loadSigningKey(process.env.QD_BUNDLE_SIGNING_KEY)));
   return manifest;
 }
 

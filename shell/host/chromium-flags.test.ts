@@ -1,0 +1,75 @@
+import { describe, expect, it } from 'vitest';
+import { chmodSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import { browserArgs, findBrowser } from './chromium-flags.ts';
+import { folderCommand, urlCommand } from './opener.ts';
+
+const base = { profileDir: '/ud/browser-profile', startUrl: 'data:text/html,', userAgent: 'UA QuondaInfo/1.0.1', secureOrigins: ['http://127.0.0.1:8787'], headless: false, isRoot: false };
+
+describe('the browser command line', () => {
+  it('never opens a TCP debugging port, and talks over the pipe', () => {
+    const args = browserArgs(base);
+    expect(args).toContain('--remote-debugging-pipe');
+    expect(args.some((a) => a.startsWith('--remote-debugging-port') || a.startsWith('--remote-debugging-address'))).toBe(false);
+  });
+
+  it('opens the app window on its own profile with the fixed user agent and a closed network', () => {
+    const args = browserArgs(base);
+    for (const flag of ['--user-data-dir=/ud/browser-profile', '--app=data:text/html,', '--user-agent=UA QuondaInfo/1.0.1', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-background-timer-throttling', '--disable-renderer-backgrounding', '--disable-backgrounding-occluded-windows']) {
+      expect(args).toContain(flag);
+    }
+  });
+
+  it('marks secure only the origins it is given', () => {
+    expect(browserArgs(base)).toContain('--unsafely-treat-insecure-origin-as-secure=http://127.0.0.1:8787');
+    expect(browserArgs({ ...base, secureOrigins: [] }).some((a) => a.startsWith('--unsafely-treat-insecure-origin-as-secure'))).toBe(false);
+  });
+
+  it.each([
+    [false, false],
+    [true, true],
+  ])('switches the sandbox off only as root (root: %s)', (isRoot, noSandbox) => {
+    expect(browserArgs({ ...base, isRoot }).includes('--no-sandbox')).toBe(noSandbox);
+  });
+
+  it('runs headless only when asked', () => {
+    expect(browserArgs(base)).not.toContain('--headless');
+    expect(browserArgs({ ...base, headless: true })).toContain('--headless');
+  });
+});
+
+describe('finding the browser', () => {
+  it('takes the setting first, then PATH in name order', () => {
+    const a = mkdtempSync(join(tmpdir(), 'qd-path-'));
+    const b = mkdtempSync(join(tmpdir(), 'qd-path-'));
+    const exe = (dir: string, name: string) => {
+      writeFileSync(join(dir, name), '#!/bin/sh\n');
+      chmodSync(join(dir, name), 0o755);
+    };
+    exe(a, 'google-chrome');
+    exe(b, 'chromium');
+    mkdirSync(join(a, 'chromium-browser')); // a folder is not a program
+    const path = [a, b].join(delimiter);
+    expect(findBrowser('/opt/edge/msedge', path, 'linux')).toBe('/opt/edge/msedge');
+    expect(findBrowser('', path, 'linux')).toBe(join(b, 'chromium'));
+    expect(findBrowser('', a, 'linux')).toBe(join(a, 'google-chrome'));
+    expect(findBrowser('', mkdtempSync(join(tmpdir(), 'qd-path-')), 'linux')).toBeNull();
+  });
+});
+
+describe('the opener', () => {
+  it('passes the address as one argument to the platform opener', () => {
+    const url = 'https://example.invalid/a?b=1&c=$(x)';
+    expect(urlCommand(url, 'linux')).toEqual({ command: 'xdg-open', args: [url] });
+    expect(urlCommand(url, 'darwin')).toEqual({ command: 'open', args: [url] });
+    expect(urlCommand(url, 'win32')).toEqual({ command: 'rundll32.exe', args: ['url.dll,FileProtocolHandler', url] });
+    expect(urlCommand(url, 'linux', '/usr/local/bin/opener')).toEqual({ command: '/usr/local/bin/opener', args: [url] });
+  });
+
+  it('shows a saved file in its folder, selected where the system can', () => {
+    expect(folderCommand('/home/u/Downloads/a.xlsx', 'linux')).toEqual({ command: 'xdg-open', args: ['/home/u/Downloads'] });
+    expect(folderCommand('/Users/u/Downloads/a.xlsx', 'darwin')).toEqual({ command: 'open', args: ['-R', '/Users/u/Downloads/a.xlsx'] });
+    expect(folderCommand('C:\\u\\a.xlsx', 'win32')).toEqual({ command: 'explorer.exe', args: ['/select,C:\\u\\a.xlsx'] });
+  });
+});

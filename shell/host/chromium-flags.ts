@@ -1,0 +1,68 @@
+// Which browser runs the window, and the command line it starts with.
+import { accessSync, constants, statSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+
+/** Looked up on PATH in this order when no setting names a browser. */
+const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge', 'microsoft-edge-stable'];
+
+export function findBrowser(setting: string, pathVar: string, platform: NodeJS.Platform = process.platform): string | null {
+  if (setting) return setting;
+  const exts = platform === 'win32' ? ['.exe', ''] : [''];
+  for (const name of BROWSER_NAMES) {
+    for (const dir of pathVar.split(delimiter)) {
+      if (!dir) continue;
+      for (const ext of exts) {
+        const candidate = join(dir, name + ext);
+        try {
+          // A folder is "executable" too; only a file is a program.
+          if (!statSync(candidate).isFile()) continue;
+          accessSync(candidate, constants.X_OK);
+          return candidate;
+        } catch {
+          // Not here.
+        }
+      }
+    }
+  }
+  return null;
+}
+
+export interface BrowserArgOptions {
+  profileDir: string;
+  /** The page the app window opens with, before the shell takes it over. */
+  startUrl: string;
+  userAgent: string;
+  secureOrigins: readonly string[];
+  headless: boolean;
+  /** The sandbox cannot run as root; only then is it switched off. */
+  isRoot: boolean;
+}
+
+export function browserArgs(o: BrowserArgOptions): string[] {
+  const args = [
+    // The protocol travels over inherited pipes only: a TCP debugging port would let any local process drive the app.
+    '--remote-debugging-pipe',
+    `--user-data-dir=${o.profileDir}`,
+    `--app=${o.startUrl}`,
+    `--user-agent=${o.userAgent}`,
+    // A closed network: nothing of the browser's own talks to the outside.
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-default-apps',
+    '--disable-extensions',
+    '--password-store=basic',
+    '--use-mock-keychain',
+    // The hidden window's reminder poll keeps its rate.
+    '--disable-background-timer-throttling',
+    '--disable-renderer-backgrounding',
+    '--disable-backgrounding-occluded-windows',
+    '--disable-features=Translate,MediaRouter,OptimizationHints',
+  ];
+  if (o.secureOrigins.length) args.push(`--unsafely-treat-insecure-origin-as-secure=${o.secureOrigins.join(',')}`);
+  if (o.headless) args.push('--headless', '--disable-gpu', '--hide-scrollbars', '--mute-audio');
+  if (o.isRoot) args.push('--no-sandbox');
+  return args;
+}
