@@ -8,6 +8,7 @@ import { loadSettings } from './settings.ts';
 import { createDeps, type Deps } from './service.ts';
 import { DAY_MS, normalizeCode } from './accounts.ts';
 import { generatePassword, hashPassword, passwordProblem } from './passwords.ts';
+import { seedDemoActivities } from './activities-seed.ts';
 
 interface Parsed {
   positional: string[];
@@ -64,7 +65,7 @@ const USAGE = `usage: npm run gateway -- <command> [--data DIR]   (DIR defaults 
   ticket confirm TICKET --code CODE                     confirm a sign-in ticket as that account
   ticket cancel TICKET                                  cancel a sign-in ticket
   grant --code CODE [--vip-days N] [--points N]         extend VIP by days and add points
-  seed                                                  add a few demo accounts`;
+  seed                                                  add a few demo accounts, activities and records`;
 
 type Out = (line: string) => void;
 
@@ -163,6 +164,7 @@ async function runCli(argv: readonly string[], out: Out = console.log, err: Out 
     if (command === 'seed') {
       return withDeps(dataDir, async (deps) => {
         for (const s of SEED) if (!(await addUser(deps, out, s))) out(`U-${s.code} exists, unchanged`);
+        seedDemoActivities(deps, out);
         return 0;
       });
     }

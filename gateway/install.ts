@@ -7,6 +7,13 @@ import { confirmPage } from './confirm-page.ts';
 import { contentActions } from './content.ts';
 import { uploadActions } from './uploads.ts';
 import { speechActions } from './speech.ts';
+import { activityActions } from './activities.ts';
+import { recordActions } from './records.ts';
+import { submitActions } from './records-submit.ts';
+import { luckyActions } from './lucky.ts';
+import { adminActions } from './admins.ts';
+import { digitalActions } from './digital.ts';
+import { trashActions } from './trash.ts';
 
 export function installService(table: RouteTable, deps: Deps): void {
   addActions(table, signinActions(deps));
@@ -15,4 +22,11 @@ export function installService(table: RouteTable, deps: Deps): void {
   addActions(table, contentActions(deps.content));
   addActions(table, uploadActions(deps));
   addActions(table, speechActions(deps.recognizer));
+  addActions(table, activityActions(deps));
+  addActions(table, recordActions(deps));
+  addActions(table, submitActions(deps));
+  addActions(table, luckyActions(deps));
+  addActions(table, adminActions(deps));
+  addActions(table, digitalActions(deps));
+  addActions(table, trashActions(deps));
 }

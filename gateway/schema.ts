@@ -43,4 +43,52 @@ export const SCHEMA_STEPS: readonly string[] = [
   );
   CREATE INDEX uploads_account ON uploads(account_id);
   `,
+  // 2: activities (questionnaires, check-ins, draws and wheels), their administrators,
+  // submitted records and draw entries, and the trash of deleted activities
+  `
+  CREATE TABLE activities (
+    id           INTEGER PRIMARY KEY,
+    coll         TEXT NOT NULL,                  -- relay, custom or lucky
+    item_id      TEXT NOT NULL,                  -- the item's id within its collection
+    owner_id     INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+    item         TEXT NOT NULL,                  -- the ActivityItem as JSON, listed fields only
+    short_code   TEXT UNIQUE,                    -- draws and wheels: the participation code's short code
+    digital      TEXT UNIQUE,                    -- 8-digit id, made on the owner's first request
+    nonce        TEXT,                           -- draws and wheels: the creating form's nonce
+    deleted_at   INTEGER NOT NULL DEFAULT 0,     -- ms; above 0 while in the trash
+    created_at   INTEGER NOT NULL,
+    updated_at   INTEGER NOT NULL,
+    UNIQUE (coll, item_id)
+  );
+  CREATE INDEX activities_owner ON activities(owner_id, coll, deleted_at);
+  CREATE UNIQUE INDEX activities_nonce ON activities(owner_id, nonce) WHERE nonce IS NOT NULL;
+  CREATE TABLE activity_admins (
+    activity_id  INTEGER NOT NULL REFERENCES activities(id) ON DELETE CASCADE,
+    account_id   INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+    added_at     INTEGER NOT NULL,
+    PRIMARY KEY (activity_id, account_id)
+  );
+  CREATE INDEX activity_admins_account ON activity_admins(account_id);
+  CREATE TABLE records (
+    seq          INTEGER PRIMARY KEY,            -- arrival order; the check-in listing's cursor
+    activity_id  INTEGER NOT NULL REFERENCES activities(id) ON DELETE CASCADE,
+    record_id    TEXT NOT NULL,                  -- the submission's own id, or a draw entry's server-made id
+    account_id   INTEGER REFERENCES accounts(id) ON DELETE SET NULL,  -- the participant
+    row          TEXT NOT NULL,                  -- the record row (or draw entry) as JSON
+    created_at   INTEGER NOT NULL,               -- ms, service clock
+    UNIQUE (activity_id, record_id)
+  );
+  CREATE INDEX records_participant ON records(activity_id, account_id);
+  CREATE TABLE trash (
+    doc_id       TEXT PRIMARY KEY,               -- made by the server
+    account_id   INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+    item_type    TEXT NOT NULL,
+    item_id      TEXT NOT NULL,
+    title        TEXT NOT NULL,
+    original     TEXT NOT NULL,                  -- the snapshot as JSON
+    batch_id     TEXT NOT NULL,
+    deleted_at   INTEGER NOT NULL                -- ms
+  );
+  CREATE INDEX trash_account ON trash(account_id, deleted_at);
+  `,
 ];

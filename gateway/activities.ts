@@ -1,0 +1,196 @@
+// Data operations on check-ins and questionnaires: listing, reading (as manager or as
+// participant), saving (creation, change through PATCH_FIELDS, restore from the trash),
+// deletion to the trash, the participation check and the passcode check.
+import type { Deps } from './service.ts';
+import type { ActionSpec, Answer } from './routes.ts';
+import { badRequest } from './answers.ts';
+import { isRecord, paramsOf } from './fields.ts';
+import { refuseRisky } from './content.ts';
+import { createActivityStore, type Activity, type Coll } from './activities-store.ts';
+import { createRecordStore, type RecordStore } from './records-store.ts';
+import {
+  ITEM_FIELDS, PATCH_FIELDS, contentItems, isItemId, itemProblem, participantView, passcodeMatches, pickFields, type Item,
+} from './activities-item.ts';
+import { BAD_ID, BAD_PASSCODE, BAD_TYPE, FORBIDDEN, NOT_FOUND, OWNER_ONLY, refOf, refValidator } from './activities-params.ts';
+import { timeMs } from './activities-time.ts';
+
+/** Rows a listing embeds per activity, newest first; recordCount always gives the full number. */
+const EMBED_MAX = 200;
+
+const NORMAL: readonly Coll[] = ['relay', 'custom'];
+
+/**
+ * The item as its owner or an administrator sees it: with its record count and, when embed > 0,
+ * its newest rows (questionnaires in entries, check-ins in records).
+ */
+export function managerView(a: Activity, records: RecordStore, userId: number, embed: number): Item {
+  const view: Item = { ...a.item, id: a.itemId, recordCount: records.count(a.rowId, userId), role: a.role };
+  if (embed > 0) view[a.coll === 'relay' ? 'entries' : 'records'] = records.page(a.rowId, userId, embed, 0).map((r) => r.row);
+  return view;
+}
+
+/** Two creation times name the same creation when they read as the same instant (or are the same text). */
+function sameCreation(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  const ta = timeMs(a);
+  return ta > 0 && ta === timeMs(b);
+}
+
+function validateSave(body: Record<string, unknown>): string | null {
+  const p = paramsOf(body);
+  if (!NORMAL.includes(p.type as Coll)) return BAD_TYPE;
+  if (!isRecord(p.item)) return '活动内容格式不正确';
+  return isItemId(p.item.id) ? null : BAD_ID;
+}
+
+export function activityActions(deps: Deps): ActionSpec[] {
+  const acts = createActivityStore(deps.store);
+  const records = createRecordStore(deps.store);
+  const risky = (item: Item) => refuseRisky(deps.content, contentItems(item));
+
+  /** The whole item of a creation or restore: listed fields, the kind's own type, open unless told. */
+  const wholeItem = (coll: Coll, input: Item): { item: Item } | { answer: Answer } => {
+    const r = pickFields(input, ITEM_FIELDS);
+    if ('problem' in r) return { answer: badRequest(r.problem) };
+    const item: Item = { status: 'open', ...r.picked };
+    if (coll === 'relay') item.type = 'relay';
+    else delete item.type;
+    const problem = itemProblem(item);
+    if (problem) return { answer: badRequest(problem) };
+    const blocked = risky(item);
+    return blocked ? { answer: blocked } : { item };
+  };
+
+  const saveActivity = (coll: Coll, input: Item, userId: number, now: number): Answer => {
+    const id = input.id as string;
+    // A save that names its creation time is a whole item (a creation or a restore); one without
+    // is a change, which never makes an activity appear.
+    const whole = input.createdAt !== undefined && input.createdAt !== '';
+    const existing = acts.find(coll, id, userId);
+    if (!existing) {
+      if (!whole) return NOT_FOUND;
+      const made = wholeItem(coll, input);
+      if ('answer' in made) return made.answer;
+      if (acts.insert({ coll, itemId: id, ownerId: userId, item: made.item }, now) === null) return FORBIDDEN;
+      return { ok: true, data: managerView(acts.find(coll, id, userId)!, records, userId, 0) };
+    }
+    if (existing.role === 'participant') return FORBIDDEN;
+    if (existing.deletedAt > 0) {
+      // Only the owner brings an activity back from the trash, and only whole.
+      if (existing.role !== 'owner' || !whole) return NOT_FOUND;
+      const made = wholeItem(coll, input);
+      if ('answer' in made) return made.answer;
+      acts.replace(existing.rowId, userId, made.item, now);
+      return { ok: true, data: managerView(acts.find(coll, id, userId)!, records, userId, 0) };
+    }
+    // A creation retried after a time-out: the same id and creation time from the same owner is
+    // the same activity, answered as stored, so a retry never makes or overwrites anything.
+    if (existing.role === 'owner' && whole && sameCreation(input.createdAt, existing.item.createdAt)) {
+      return { ok: true, data: managerView(existing, records, userId, 0) };
+    }
+    const r = pickFields(input, PATCH_FIELDS);
+    if ('problem' in r) return badRequest(r.problem);
+    const merged: Item = { ...existing.item, ...r.picked };
+    const problem = itemProblem(merged);
+    if (problem) return badRequest(problem);
+    const blocked = risky(r.picked);
+    if (blocked) return blocked;
+    if (!acts.replace(existing.rowId, userId, merged, now)) return FORBIDDEN;
+    return { ok: true, data: managerView(acts.find(coll, id, userId)!, records, userId, 0) };
+  };
+
+  const live = (coll: Coll, id: string, userId: number) => {
+    const a = acts.find(coll, id, userId);
+    return a && a.deletedAt === 0 ? a : undefined;
+  };
+
+  return [
+    {
+      endpoint: '/app',
+      action: 'data',
+      op: 'listActivities',
+      access: 'user',
+      needsData: true,
+      validate: (b) => (NORMAL.includes(paramsOf(b).type as Coll) ? null : BAD_TYPE),
+      run: ({ body, caller }) => {
+        const userId = caller.account.id;
+        const list = acts.listFor(userId, paramsOf(body).type as Coll).map((a) => managerView(a, records, userId, EMBED_MAX));
+        return { ok: true, data: list, total: list.length };
+      },
+    },
+    {
+      endpoint: '/app',
+      action: 'data',
+      op: 'getActivity',
+      access: 'user',
+      needsData: true,
+      validate: refValidator(NORMAL, 'id'),
+      run: ({ body, caller }) => {
+        const { coll, id } = refOf(body, 'id');
+        const a = live(coll, id, caller.account.id);
+        if (!a) return { ok: true, data: null };
+        // A participant never sees the passcode, the record count or anyone's records.
+        const data = a.role === 'participant' ? participantView({ ...a.item, id: a.itemId }) : managerView(a, records, caller.account.id, 0);
+        return { ok: true, data };
+      },
+    },
+    {
+      endpoint: '/app',
+      action: 'data',
+      op: 'saveActivity',
+      access: 'user',
+      needsData: true,
+      validate: validateSave,
+      run: ({ body, caller, now }) => {
+        const p = paramsOf(body);
+        return saveActivity(p.type as Coll, p.item as Item, caller.account.id, now);
+      },
+    },
+    {
+      endpoint: '/app',
+      action: 'data',
+      op: 'deleteActivity',
+      access: 'user',
+      needsData: true,
+      validate: refValidator(NORMAL, 'id'),
+      run: ({ body, caller, now }) => {
+        const { coll, id } = refOf(body, 'id');
+        const a = acts.find(coll, id, caller.account.id);
+        if (!a) return NOT_FOUND;
+        if (a.role !== 'owner') return a.role === 'admin' ? OWNER_ONLY : FORBIDDEN;
+        // Records stay stored apart and come back with a restore; the trash's clean-up removes them.
+        if (a.deletedAt === 0) acts.setDeleted(a.rowId, caller.account.id, now, now);
+        return { ok: true };
+      },
+    },
+    {
+      endpoint: '/app',
+      action: 'data',
+      op: 'checkUserParticipation',
+      access: 'user',
+      needsData: true,
+      validate: refValidator(NORMAL, 'activityId'),
+      run: ({ body, caller }) => {
+        const { coll, id } = refOf(body, 'activityId');
+        const a = live(coll, id, caller.account.id);
+        if (!a) return NOT_FOUND;
+        const count = records.countBy(a.rowId, caller.account.id);
+        return { ok: true, data: { submitted: count > 0, count } };
+      },
+    },
+    {
+      endpoint: '/app',
+      action: 'data',
+      op: 'verifyPasscode',
+      access: 'user',
+      needsData: true,
+      validate: refValidator(NORMAL, 'activityId'),
+      run: ({ body, caller }) => {
+        const { coll, id } = refOf(body, 'activityId');
+        const a = live(coll, id, caller.account.id);
+        if (!a) return NOT_FOUND;
+        return passcodeMatches(a.item, paramsOf(body).passcode) ? { ok: true, data: { verified: true } } : BAD_PASSCODE;
+      },
+    },
+  ];
+}
