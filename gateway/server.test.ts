@@ -185,7 +185,8 @@ describe('test controls', () => {
     expect(await raw.text()).toBe('<html>502</html>');
     expect(await control({ op: 'hook', action: 'data.listActivities', answer: { ok: false, err: '维护中' }, times: 1 })).toEqual({ ok: true });
     expect(await k.post('/app', { action: 'data', op: 'listActivities' })).toEqual({ ok: false, err: '维护中' });
-    expect(await k.post('/app', { action: 'data', op: 'listActivities' })).toMatchObject({ code: 'UNKNOWN_ACTION' });
+    // The hook was for one call: the next reaches the service, which wants a session.
+    expect(await k.post('/app', { action: 'data', op: 'listActivities' })).toMatchObject({ ok: false, errCode: 401 });
 
     await control({ op: 'clearLog' });
     await k.post('/api', { action: 'passLogin', account: 'U-ABCD', pass: 'my-password' });

@@ -130,11 +130,16 @@ describe('sessions', () => {
     expect(await k.post('/app', { action: 'logout' })).toEqual({ ok: true });
   });
 
-  it('every data action but logout refuses a request without a live session', async () => {
-    const names = [...k.gw.table.endpoints.get('/app')!.keys()].filter((n) => n !== 'logout');
-    expect(names.length).toBeGreaterThan(4);
-    for (const action of names) {
-      expect([action, await k.post('/app', { action, base64: 'AAAA', items: [] })]).toEqual([action, expect.objectContaining({ ok: false, errCode: 401 })]);
+  it('every data action and operation but logout refuses a request without a live session', async () => {
+    const calls: Array<{ action: string; op?: string }> = [];
+    for (const [action, route] of k.gw.table.endpoints.get('/app')!) {
+      if (action === 'logout') continue;
+      if (route instanceof Map) for (const op of route.keys()) calls.push({ action, op });
+      else calls.push({ action });
+    }
+    expect(calls.length).toBeGreaterThan(20);
+    for (const call of calls) {
+      expect([call, await k.post('/app', { ...call, base64: 'AAAA', items: [] })]).toEqual([call, expect.objectContaining({ ok: false, errCode: 401 })]);
     }
   });
 });
