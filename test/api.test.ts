@@ -3,6 +3,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startHarness, type Harness } from './helpers/browser.ts';
 import { addAccount } from '../gateway/test-kit.ts';
+import { accountWithSession, activityWithRecords, sessionRecord } from '../gateway/activities-fixtures.ts';
 
 let h: Harness;
 beforeAll(async () => {
@@ -90,4 +91,48 @@ it('signs in with API.passLogin and checks the session with API.session against 
   });
   expect(after.check.ok).toBe(false);
   expect(after.token).toBe('');
+});
+
+it('offline, a read replays its cached answer and a submission queues; back online the replay stores it once the breaker has closed', async () => {
+  const deps = h.gateway.deps;
+  const owner = await accountWithSession(deps, '300400', { nick: '组织者' });
+  const member = await accountWithSession(deps, '300401', { nick: '小美' });
+  const act = activityWithRecords(deps, owner.account.id, { kind: 'checkin', title: '晚点名' });
+  const key = (act.item.fields as { key: string }[])[0]!.key;
+  const { page, context } = await pageWithApi();
+  await page.evaluate((rec) => {
+    localStorage.setItem('qd_info_app_session', JSON.stringify(rec));
+    window.API.restore();
+  }, sessionRecord(member));
+
+  const online = await page.evaluate((id) => window.API.data('getActivity', { type: 'custom', id }), act.id);
+  expect(online).toMatchObject({ ok: true, data: { id: act.id, title: '晚点名' } });
+
+  await context.setOffline(true);
+  const offline = await page.evaluate(
+    async ({ id, key }) => {
+      const read = await window.API.data('getActivity', { type: 'custom', id });
+      const sent = await window.API.submit('custom', id, { id: 'rbrowser1', values: { [key]: '小美' } }, '', null);
+      return { read, sent, queue: JSON.parse(localStorage.getItem('qd_queue_v1') ?? '[]') as { account: string }[] };
+    },
+    { id: act.id, key },
+  );
+  expect(offline.read).toMatchObject({ ok: true, offline: true, data: { id: act.id } });
+  expect(typeof (offline.read as { cachedAt?: unknown }).cachedAt).toBe('number');
+  expect(offline.sent).toEqual({ ok: true, queued: true, offline: true });
+  expect(offline.queue.map((e) => e.account)).toEqual(['300401']);
+
+  await context.setOffline(false);
+  // The failed request holds the breaker open for 4 s: a replay at once stops without a request.
+  const early = await page.evaluate(() => window.API.flushQueue());
+  expect(early).toEqual({ done: 0, left: 1, dropped: 0, stopped: true });
+  await page.waitForTimeout(4_100);
+  const late = await page.evaluate(async (id) => {
+    const replay = await window.API.flushQueue();
+    const joined = await window.API.data('checkUserParticipation', { type: 'custom', activityId: id });
+    return { replay, pending: window.API.pending(), joined };
+  }, act.id);
+  expect(late.replay).toEqual({ done: 1, left: 0, dropped: 0 });
+  expect(late.pending).toBe(0);
+  expect(late.joined).toMatchObject({ ok: true, data: { submitted: true } });
 });

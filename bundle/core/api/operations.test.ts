@@ -171,6 +171,60 @@ describe('session check', () => {
     expect(storage.json(SESSION_KEY)).toEqual({ token: 'tok-A', expiresAt: exp, user: { userCode: 'A', nickName: '新名字', vipUntil: 5 }, hasData: true });
     expect(api.user?.nickName).toBe('新名字');
     expect(api.hasData).toBe(true);
+
+    // The flag is taken as a boolean, whatever form the gateway sends it in.
+    net.respond(() => ({ json: { ok: true, hasData: 0 } }));
+    await api.session(true);
+    expect(api.hasData).toBe(false);
+    net.respond(() => ({ json: { ok: true, data: { hasData: 1 } } }));
+    await api.session(true);
+    expect(api.hasData).toBe(true);
+    expect(storage.json(SESSION_KEY)).toMatchObject({ hasData: true });
+  });
+
+  describe('an answer that arrives after the session it was asked about has gone', () => {
+    /** Starts a check of A's session that the gateway answers after 500 ms. */
+    function checkInFlight(answer: unknown) {
+      const c = signedIn();
+      c.net.respond((req) =>
+        req.body.action === 'session'
+          ? { json: answer, delay: 500 }
+          : { json: { ok: true, token: 'tok-B', expiresAt: Date.now() + 3_600_000, user: { userCode: 'B', nickName: '乙' } } },
+      );
+      const check = c.api.session(true);
+      return { ...c, check };
+    }
+
+    it.each([
+      ['a success with A’s profile', { ok: true, user: { userCode: 'A', nickName: '甲' }, hasData: true, expiresAt: Date.now() + 86_400_000 }],
+      ['a refusal with 401', { ok: false, errCode: 401, err: '登录已失效' }],
+    ])('%s leaves B, signed in meanwhile, as it is', async (_name, answer) => {
+      const { api, net, storage, check } = checkInFlight(answer);
+      expect(await api.passLogin('U-B', 'pw')).toEqual({ ok: true });
+      const before = storage.json(SESSION_KEY);
+      await vi.advanceTimersByTimeAsync(500);
+      await check;
+      expect(storage.json(SESSION_KEY)).toEqual(before);
+      expect(api.token).toBe('tok-B');
+      expect(api.user).toEqual({ userCode: 'B', nickName: '乙' });
+      expect(api.hasData).toBe(false);
+      // Nothing was verified for B: the next check asks the gateway.
+      const asked = net.actions('session').length;
+      const next = api.session();
+      await vi.advanceTimersByTimeAsync(500);
+      await next;
+      expect(net.actions('session')).toHaveLength(asked + 1);
+    });
+
+    it('a success after the sign-out puts no profile back into memory', async () => {
+      const { api, check } = checkInFlight({ ok: true, user: { userCode: 'A', nickName: '甲' }, hasData: true });
+      api.clear();
+      await vi.advanceTimersByTimeAsync(500);
+      await check;
+      expect(api.user).toBeNull();
+      expect(api.hasData).toBe(false);
+      expect(api.token).toBe('');
+    });
   });
 
   it.each([

@@ -63,6 +63,9 @@ export function createApi(deps: ApiDeps): ApiModule {
   const DATA_URL = ORIGIN + '/app';
   const mem = session.memory;
 
+  /** The valid stored session's token, "" when none. */
+  const storedToken = (): string => session.readStore()?.token ?? '';
+
   /** The stored token, read afresh, so an expired or removed session stops being sent. */
   const withSession = (body: Record<string, unknown>): Record<string, unknown> => {
     const stored = session.readStore();
@@ -106,7 +109,7 @@ export function createApi(deps: ApiDeps): ApiModule {
     restore: () => session.restore(),
 
     get token() {
-      return session.readStore()?.token ?? '';
+      return storedToken();
     },
     get user() {
       return mem.user;
@@ -121,7 +124,11 @@ export function createApi(deps: ApiDeps): ApiModule {
       if (!force && mem.token && mem.user && mem.sessionAt && now() - mem.sessionAt < SESSION_REUSE_MS) {
         return { ok: true, data: { user: mem.user, cached: true } };
       }
+      const sent = storedToken();
       const r = await postData({ action: 'session' });
+      // The answer speaks of the token it was asked about: after a sign-out or a sign-in
+      // meanwhile it must neither clear the new session nor lend it the old profile.
+      if (storedToken() !== sent) return r.ok ? { ok: true, data: r } : fail(r, '登录已失效');
       if (!r.ok) {
         mem.sessionAt = 0;
         const refused = text(r.errCode) === '401' || text(r.code) === '401' || text(r.err).includes('失效');
@@ -131,7 +138,7 @@ export function createApi(deps: ApiDeps): ApiModule {
       const stored = session.readStore();
       const answerUser = fieldOf(r, 'user');
       const user = isRecord(answerUser) ? answerUser : (stored?.user ?? null);
-      const hasData = fieldOf(r, 'hasData') === true;
+      const hasData = !!fieldOf(r, 'hasData');
       const expiresAt = numOf(fieldOf(r, 'expiresAt')) || stored?.expiresAt || 0;
       if (stored) {
         // A profile-less answer keeps the stored nickname, account code and VIP state.
@@ -172,7 +179,7 @@ export function createApi(deps: ApiDeps): ApiModule {
     },
 
     logout() {
-      const token = session.readStore()?.token ?? '';
+      const token = storedToken();
       session.clear();
       return transport.post(DATA_URL, { action: 'logout', session: token });
     },
@@ -183,16 +190,18 @@ export function createApi(deps: ApiDeps): ApiModule {
       const p = params ?? {};
       const key = cache.keyOf(op, p);
       const write = !isReadOp(op);
+      const sent = storedToken();
       const r = await postData({ action: 'data', op, params: p });
       if (r.ok) {
         const total = totalOf(r.total);
-        // A write's answer is never replayed, so it is never stored.
-        if (!write) cache.put(key, r.data, total);
+        // A write's answer is never replayed, so it is never stored; nor is an answer that
+        // lands after a change of session, which would show one account's data to the next.
+        if (!write && storedToken() === sent) cache.cachePut(key, r.data, total);
         return { ok: true, data: r.data, total, hasMore: !!r.hasMore, nextCursor: text(r.nextCursor) };
       }
       if (r.net) {
         // Only reads replay: a write without a connection must not look done.
-        const hit = write ? null : cache.get(key);
+        const hit = write ? null : cache.cacheGet(key);
         if (hit) return { ok: true, data: hit.data, total: hit.total, offline: true, cachedAt: hit.at };
         return { ok: false, err: OFFLINE_MISS_ERR, offline: true, net: true };
       }
@@ -206,7 +215,7 @@ export function createApi(deps: ApiDeps): ApiModule {
       ),
 
     peek(op, params) {
-      return cache.get(cache.keyOf(op, params ?? {}));
+      return cache.cacheGet(cache.keyOf(op, params ?? {}));
     },
 
     lucky: routed('lucky'),
@@ -279,10 +288,12 @@ export function createApi(deps: ApiDeps): ApiModule {
     },
 
     async submit(type, activityId, record, passcode, userLocation) {
+      // The account of the user who made it, even when the answer comes after a switch.
+      const account = mem.user ? text(mem.user.userCode) : '';
       const r = await transport.post(DATA_URL, submitBody(type, activityId, record, passcode, userLocation));
       if (r.ok) return { ok: true, data: r.data };
       if (r.net) {
-        const added = queue.add([type, activityId, record ?? null, passcode ?? null, userLocation ?? null], mem.user ? text(mem.user.userCode) : '');
+        const added = queue.queueAdd([type, activityId, record ?? null, passcode ?? null, userLocation ?? null], account);
         if (added.ok) return { ok: true, queued: true, offline: true };
         // Never answer "queued" for a submission that was not kept.
         return { ok: false, offline: true, net: true, err: added.err };
@@ -290,7 +301,7 @@ export function createApi(deps: ApiDeps): ApiModule {
       return { ok: false, err: errOf(r, '提交失败'), code: text(r.code) };
     },
 
-    pending: () => queue.all().length,
+    pending: () => queue.queueAll().length,
 
     flushQueue,
 

@@ -76,6 +76,18 @@ describe('submit', () => {
     expect(api.pending()).toBe(2);
   });
 
+  it('a submission whose connection fails after a switch of account is queued as its maker’s', async () => {
+    const { api, net, storage } = makeClient();
+    storeSession(storage, 'A');
+    api.restore();
+    net.respond((req) => (req.body.action === 'submit' ? { fail: true, delay: 500 } : { json: { ok: true, token: 'tok-B', user: { userCode: 'B' } } }));
+    const sent = api.submit('relay', 'act1', record(1));
+    await api.passLogin('U-B', 'pw');
+    await vi.advanceTimersByTimeAsync(500);
+    expect(await sent).toEqual({ ok: true, queued: true, offline: true });
+    expect((storage.json(QUEUE_KEY) as QueueEntry[]).map((e) => e.account)).toEqual(['A']);
+  });
+
   it('a full queue refuses the 51st submission instead of dropping the oldest', async () => {
     const full = Array.from({ length: QUEUE_MAX }, (_, i) => entry(i, 'A'));
     const { api, net, storage } = clientWith(full);
@@ -148,6 +160,22 @@ describe('replay', () => {
     expect(await api.flushQueue()).toEqual({ done: 2, left: 0, dropped: 0 });
     expect(sentIds(net.sent)).toEqual(['act2', 'act1', 'act3']);
     expect(net.sent[2]!.body.session).toBe('tok-A');
+  });
+
+  it.each([
+    ['another account signs in', (storage: Parameters<typeof storeSession>[0]) => storeSession(storage, 'B')],
+    ['the account signs out', (storage: Parameters<typeof storeSession>[0]) => storage.removeItem('qd_info_app_session')],
+  ])('when %s during the replay, the rest of A’s entries wait for A', async (_name, change) => {
+    const { api, net, storage } = clientWith([entry(1, 'A'), entry(2, 'A'), entry(3, 'A')]);
+    net.respond(() => ({ json: { ok: true }, delay: 100 }));
+    const replay = api.flushQueue();
+    await vi.advanceTimersByTimeAsync(50);
+    change(storage);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(await replay).toEqual({ done: 1, left: 2, dropped: 0 });
+    expect(sentIds(net.sent)).toEqual(['act1']);
+    expect(net.sent[0]!.body.session).toBe('tok-A');
+    expect((storage.json(QUEUE_KEY) as QueueEntry[]).map((e) => e.id)).toEqual(['q1002', 'q1003']);
   });
 
   it('sends nothing without a session', async () => {

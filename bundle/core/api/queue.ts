@@ -24,9 +24,9 @@ export interface QueueEntry {
 export type QueueAdd = { ok: true; id: string } | { ok: false; err: string };
 
 export interface OfflineQueue {
-  all(): QueueEntry[];
+  queueAll(): QueueEntry[];
   /** Refuses instead of dropping an older entry when the queue is full or storage refuses. */
-  add(args: SubmitArgs, account: string): QueueAdd;
+  queueAdd(args: SubmitArgs, account: string): QueueAdd;
   /** Removes the entries with these ids from the stored queue, whatever else it holds now. */
   remove(ids: ReadonlySet<string>): void;
   /** Ties the entries with these ids, still without an account, to one. */
@@ -54,7 +54,7 @@ function readEntry(value: unknown): QueueEntry | null {
 export function createQueue(deps: QueueDeps): OfflineQueue {
   const { store, now, random } = deps;
 
-  const all = (): QueueEntry[] => {
+  const queueAll = (): QueueEntry[] => {
     const value = store.readJson(QUEUE_KEY);
     if (!Array.isArray(value)) return [];
     const out: QueueEntry[] = [];
@@ -66,27 +66,27 @@ export function createQueue(deps: QueueDeps): OfflineQueue {
   };
 
   // Another tab may have grown the queue; the stored form never exceeds the limit.
-  const save = (entries: QueueEntry[]): boolean => store.writeJson(QUEUE_KEY, entries.slice(-QUEUE_MAX));
+  const queueSave = (entries: QueueEntry[]): boolean => store.writeJson(QUEUE_KEY, entries.slice(-QUEUE_MAX));
 
   return {
-    all,
+    queueAll,
 
-    add(args, account) {
-      const entries = all();
+    queueAdd(args, account) {
+      const entries = queueAll();
       if (entries.length >= QUEUE_MAX) return { ok: false, err: QUEUE_FULL_ERR };
       const id = 'q' + now() + random().toString(36).slice(2, 7);
       entries.push({ id, kind: 'submit', args, at: now(), account });
-      return save(entries) ? { ok: true, id } : { ok: false, err: QUEUE_STORAGE_ERR };
+      return queueSave(entries) ? { ok: true, id } : { ok: false, err: QUEUE_STORAGE_ERR };
     },
 
     remove(ids) {
       if (ids.size === 0) return;
-      save(all().filter((e) => !ids.has(e.id)));
+      queueSave(queueAll().filter((e) => !ids.has(e.id)));
     },
 
     adopt(ids, account) {
       if (ids.size === 0 || !account) return;
-      const entries = all();
+      const entries = queueAll();
       let changed = false;
       for (const e of entries) {
         if (ids.has(e.id) && !e.account) {
@@ -94,7 +94,7 @@ export function createQueue(deps: QueueDeps): OfflineQueue {
           changed = true;
         }
       }
-      if (changed) save(entries);
+      if (changed) queueSave(entries);
     },
   };
 }
@@ -116,15 +116,17 @@ export function createReplayer(deps: ReplayDeps): () => Promise<QueueReplay> {
   let running: Promise<QueueReplay> | null = null;
 
   const replay = async (): Promise<QueueReplay> => {
-    const entries = deps.queue.all();
+    const entries = deps.queue.queueAll();
     if (entries.length === 0) return { done: 0, left: 0, dropped: 0 };
-    const account = deps.account();
     let done = 0;
     let dropped = 0;
     let skipped = 0;
     const waiting = new Set<string>();
     for (let i = 0; i < entries.length; i++) {
       const entry = entries[i]!;
+      // Asked per entry: a sign-out or a switch of account during the replay must not
+      // send the rest under the next account's session.
+      const account = deps.account();
       if (entry.account ? entry.account !== account : !account) {
         skipped++;
         continue;

@@ -91,6 +91,23 @@ describe('data reads and the read cache', () => {
     expect(Math.min(...kept)).toBe(11 - kept.length);
   });
 
+  it.each([
+    ['a sign-out', (api: ReturnType<typeof makeClient>['api']) => api.clear()],
+    ['a sign-in as another account', (api: ReturnType<typeof makeClient>['api']) => void api.passLogin('U-B', 'pw')],
+  ])('a read answered after %s is passed on but not cached for the next account', async (_name, change) => {
+    const { api, net, storage } = makeClient();
+    storeSession(storage, 'A');
+    api.restore();
+    net.respond((req) =>
+      req.body.action === 'data' ? { json: { ok: true, data: ['A 的活动'] }, delay: 500 } : { json: { ok: true, token: 'tok-B', user: { userCode: 'B' } } },
+    );
+    const read = api.data('listActivities', { type: 'relay' });
+    change(api);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(await read).toMatchObject({ ok: true, data: ['A 的活动'] });
+    expect(api.peek('listActivities', { type: 'relay' })).toBeNull();
+  });
+
   it('a cache that cannot be read or is not a record reads as empty', async () => {
     const { api, net, storage } = makeClient();
     storage.map.set(CACHE_KEY, '{broken');

@@ -15,8 +15,8 @@ interface CacheEntry {
 export interface ReadCache {
   /** "d:" + op + ":" + the parameters' JSON text; their key order is part of the key. */
   keyOf(op: string, params: Params): string;
-  put(key: string, data: unknown, total: number | undefined): void;
-  get(key: string): CachePeek | null;
+  cachePut(key: string, data: unknown, total: number | undefined): void;
+  cacheGet(key: string): CachePeek | null;
   /** Removes the whole cache (its keys name no account). */
   drop(): void;
 }
@@ -34,7 +34,7 @@ export function createReadCache(store: JsonStore, now: () => number): ReadCache 
       return 'd:' + op + ':' + JSON.stringify(params);
     },
 
-    put(key, data, total) {
+    cachePut(key, data, total) {
       const all = readAll();
       all[key] = { at: now(), data, total };
       // Oldest first; the entry just stored is kept whatever its clock says.
@@ -54,7 +54,7 @@ export function createReadCache(store: JsonStore, now: () => number): ReadCache 
       }
     },
 
-    get(key) {
+    cacheGet(key) {
       const entry = readAll()[key];
       if (!isRecord(entry)) return null;
       return { data: entry.data, total: typeof entry.total === 'number' ? entry.total : undefined, at: atOf(entry) };

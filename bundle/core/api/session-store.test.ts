@@ -92,9 +92,22 @@ describe('the stored session', () => {
     const { api, storage } = makeClient();
     expect(api.restore()).toBeNull();
     expect(api.user).toBeNull();
-    storage.put(SESSION_KEY, { token: 't1', user: { userCode: 'U1', nickName: '甲' }, hasData: 1 });
+    storage.put(SESSION_KEY, { token: 't1', user: { userCode: 'U1', nickName: '甲' } });
     expect(api.restore()).toEqual({ token: 't1', expiresAt: 0, user: { userCode: 'U1', nickName: '甲' }, hasData: false });
     expect(api.user).toEqual({ userCode: 'U1', nickName: '甲' });
+  });
+
+  it.each([
+    [true, true],
+    [1, true],
+    [false, false],
+    [0, false],
+    [null, false],
+  ])('restore takes a stored hasData of %j as %s', (stored, hasData) => {
+    const { api, storage } = makeClient();
+    storage.put(SESSION_KEY, { token: 't1', expiresAt: 0, user: null, hasData: stored });
+    expect(api.restore()?.hasData).toBe(hasData);
+    expect(api.hasData).toBe(hasData);
   });
 
   it('setUser merges the patch and writes it back (with the site mirror)', () => {

@@ -47,7 +47,7 @@ function parseRecord(value: unknown): SessionRecord | null {
   if (!isRecord(value)) return null;
   const token = text(value.token);
   if (!token) return null;
-  return { token, expiresAt: msOf(value.expiresAt), user: userOf(value.user), hasData: value.hasData === true };
+  return { token, expiresAt: msOf(value.expiresAt), user: userOf(value.user), hasData: !!value.hasData };
 }
 
 const accountOf = (rec: { user: ApiUser | null } | null): string => text(rec?.user?.userCode);
