@@ -240,6 +240,35 @@ describe('closing and the tray', () => {
   });
 });
 
+describe('macOS, activation and a second start without a window', () => {
+  const settle = () => new Promise((r) => setImmediate(r));
+
+  it('keeps running with no window; a second start opens none, an activation opens one or shows the one there is', async () => {
+    const { host, main } = await boot({ host: { platform: 'darwin' } });
+    expect(host.order).toContain('menu:mac-standard');
+    host.window.requestClose(false);
+    expect(host.quitCalls).toBe(0);
+    expect(main.getWindow()).toBeNull();
+
+    host.startAgain();
+    await settle();
+    expect(host.windows).toHaveLength(1);
+
+    host.emit('activate');
+    await settle();
+    expect(host.windows).toHaveLength(2);
+    const reopened = host.window;
+    expect(main.getWindow()).toBe(reopened);
+    expect(reopened.loaded).toEqual([APP_URL]);
+
+    reopened.minimized = true;
+    host.emit('activate');
+    await settle();
+    expect(host.windows).toHaveLength(2);
+    expect(reopened.calls.slice(-3)).toEqual(['restore', 'show', 'focus']);
+  });
+});
+
 describe('navigation, new windows, downloads and load failures', () => {
   it.each([
     ['the app origin', 'http://127.0.0.1:8787/workbench/#/home', true, null],

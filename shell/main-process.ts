@@ -94,22 +94,24 @@ export function createMainProcess(deps: MainDeps): MainProcess {
     return handler(req);
   }
 
+  function bringForward(w: HostWindow): void {
+    if (w.isMinimized()) w.restore();
+    w.show();
+    w.focus();
+  }
+
   function showWindow(): void {
     if (!win || win.isDestroyed()) {
       void createWindow();
       return;
     }
-    if (win.isMinimized()) win.restore();
-    win.show();
-    win.focus();
+    bringForward(win);
   }
 
   function onSecondInstance(): void {
     if (!win || win.isDestroyed()) return;
     log('[main] 又一次启动：显示并聚焦窗口');
-    if (win.isMinimized()) win.restore();
-    win.show();
-    win.focus();
+    bringForward(win);
   }
 
   /** Page navigations stay on the app origin; of file addresses only the offline page. */

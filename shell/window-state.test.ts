@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { readState, restoreBounds, writeState } from './window-state.ts';
@@ -78,8 +78,13 @@ describe('writeState', () => {
     expect(readFileSync(file, 'utf8')).toBe('{"x":1,"y":2,"width":1100,"height":800}');
   });
 
-  it('a failed write leaves the old file', () => {
-    const file = join(dir, 'missing-folder', 'state.json');
+  it('a failed write leaves the old file whole', () => {
+    const file = join(dir, 'kept.json');
+    writeFileSync(file, '{"x":1,"y":2,"width":1100,"height":800}');
+    // The side file cannot be written: a folder stands in its place.
+    mkdirSync(file + '.tmp');
     expect(writeState(file, makeWindow())).toBe(false);
+    expect(readFileSync(file, 'utf8')).toBe('{"x":1,"y":2,"width":1100,"height":800}');
+    expect(writeState(join(dir, 'missing-folder', 'state.json'), makeWindow())).toBe(false);
   });
 });

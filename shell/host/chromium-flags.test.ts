@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { chmodSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
-import { browserArgs, findBrowser } from './chromium-flags.ts';
+import { browserArgs, findBrowser, writeProfilePrefs } from './chromium-flags.ts';
 import { folderCommand, urlCommand } from './opener.ts';
 
 const base = { profileDir: '/ud/browser-profile', startUrl: 'data:text/html,', userAgent: 'UA QuondaInfo/1.0.1', secureOrigins: ['http://127.0.0.1:8787'], headless: false, isRoot: false };
@@ -71,5 +71,49 @@ describe('the opener', () => {
     expect(folderCommand('/home/u/Downloads/a.xlsx', 'linux')).toEqual({ command: 'xdg-open', args: ['/home/u/Downloads'] });
     expect(folderCommand('/Users/u/Downloads/a.xlsx', 'darwin')).toEqual({ command: 'open', args: ['-R', '/Users/u/Downloads/a.xlsx'] });
     expect(folderCommand('C:\\u\\a.xlsx', 'win32')).toEqual({ command: 'explorer.exe', args: ['/select,C:\\u\\a.xlsx'] });
+  });
+});
+
+describe('the profile preferences', () => {
+  const prefsOf = (profile: string) => JSON.parse(readFileSync(join(profile, 'Default', 'Preferences'), 'utf8'));
+  const profileWith = (text: string | null) => {
+    const profile = mkdtempSync(join(tmpdir(), 'qd-prof-'));
+    if (text !== null) {
+      mkdirSync(join(profile, 'Default'));
+      writeFileSync(join(profile, 'Default', 'Preferences'), text);
+    }
+    return profile;
+  };
+  const held = JSON.stringify({ browser: { window_placement: { left: 1 } }, download: { extensions_to_open: 'x' }, intl: { accept_languages: 'zh-CN' } });
+
+  it.each([
+    ['with a window', false],
+    ['headless', true],
+  ])('turn spell checking off %s and keep what the profile holds', (_name, headless) => {
+    const profile = profileWith(held);
+    writeProfilePrefs(profile, '/home/u/Downloads', headless);
+    const prefs = prefsOf(profile);
+    expect(prefs.browser).toEqual({ window_placement: { left: 1 }, enable_spellchecking: false });
+    expect(prefs.intl).toEqual({ accept_languages: 'zh-CN' });
+  });
+
+  it('with a window every download asks where to save, starting in the downloads folder', () => {
+    const headful = profileWith(held);
+    writeProfilePrefs(headful, '/home/u/Downloads', false);
+    expect(prefsOf(headful).download).toEqual({ extensions_to_open: 'x', prompt_for_download: true, default_directory: '/home/u/Downloads', directory_upgrade: true });
+    const headless = profileWith(held);
+    writeProfilePrefs(headless, '/home/u/Downloads', true);
+    expect(prefsOf(headless).download).toEqual({ extensions_to_open: 'x' });
+  });
+
+  it.each([
+    ['no profile yet', null],
+    ['unparsable text', '{"browser":'],
+    ['a JSON null', 'null'],
+    ['a list', '[1]'],
+  ])('start from nothing over %s', (_name, text) => {
+    const profile = profileWith(text);
+    writeProfilePrefs(profile, '/d', true);
+    expect(prefsOf(profile)).toEqual({ browser: { enable_spellchecking: false } });
   });
 });

@@ -1,5 +1,5 @@
 // Which browser runs the window, and the command line it starts with.
-import { accessSync, constants, statSync } from 'node:fs';
+import { accessSync, constants, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
 /** Looked up on PATH in this order when no setting names a browser. */
@@ -65,4 +65,28 @@ export function browserArgs(o: BrowserArgOptions): string[] {
   if (o.headless) args.push('--headless', '--disable-gpu', '--hide-scrollbars', '--mute-audio');
   if (o.isRoot) args.push('--no-sandbox');
   return args;
+}
+
+/**
+ * Writes the profile's preferences as the shell needs them over what the
+ * profile already holds (an unreadable file holds nothing): spell checking off;
+ * with a window, every download asks where to save, starting in the downloads folder.
+ */
+export function writeProfilePrefs(profileDir: string, downloads: string, headless: boolean): void {
+  const file = join(profileDir, 'Default', 'Preferences');
+  let existing: Record<string, any> = {};
+  try {
+    const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) existing = parsed as Record<string, any>;
+  } catch {
+    // No profile yet, or one the browser will rebuild.
+  }
+  const prefs: Record<string, any> = { ...existing };
+  prefs.browser = { ...(existing.browser ?? {}), enable_spellchecking: false };
+  if (!headless) {
+    prefs.download = { ...(existing.download ?? {}), prompt_for_download: true, default_directory: downloads, directory_upgrade: true };
+    prefs.savefile = { ...(existing.savefile ?? {}), default_directory: downloads };
+  }
+  mkdirSync(join(profileDir, 'Default'), { recursive: true });
+  writeFileSync(file, JSON.stringify(prefs));
 }

@@ -3,12 +3,12 @@
 // DevTools protocol through inherited pipes.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { createCdpClient, type CdpClient, type CdpEvent } from './cdp.ts';
-import { browserArgs, findBrowser } from './chromium-flags.ts';
+import { browserArgs, findBrowser, writeProfilePrefs } from './chromium-flags.ts';
 import type {
   AppEvents,
   Bounds,
@@ -148,21 +148,6 @@ function downloadsFolder(): string {
   return process.env.XDG_DOWNLOAD_DIR || join(homedir(), 'Downloads');
 }
 
-/** A headful browser asks where to save each download, starting in the downloads folder. */
-function writeDownloadPrefs(profileDir: string, downloads: string): void {
-  const file = join(profileDir, 'Default', 'Preferences');
-  let prefs: Record<string, any> = {};
-  try {
-    prefs = JSON.parse(readFileSync(file, 'utf8'));
-  } catch {
-    prefs = {};
-  }
-  prefs.download = { ...(prefs.download ?? {}), prompt_for_download: true, default_directory: downloads, directory_upgrade: true };
-  prefs.savefile = { ...(prefs.savefile ?? {}), default_directory: downloads };
-  mkdirSync(join(profileDir, 'Default'), { recursive: true });
-  writeFileSync(file, JSON.stringify(prefs));
-}
-
 type Listeners<T> = { [K in keyof T]?: Set<T[K]> };
 
 function emitTo<T, K extends keyof T>(map: Listeners<T>, event: K, ...args: T[K] extends (...a: infer A) => any ? A : never): void {
@@ -217,6 +202,17 @@ export function createChromiumHost(opts: ChromiumHostOptions): Host {
   function send<T = any>(method: string, params: Record<string, unknown> = {}, sessionId?: string): Promise<T> {
     if (!cdp) return Promise.reject(new Error('browser not started'));
     return cdp.send<T>(method, params, sessionId);
+  }
+
+  /** The work area of the display a page is on: the engine tells of that one only. */
+  async function screenAreasOf(sessionId: string): Promise<WorkArea[]> {
+    const { result } = await send<{ result: { value?: string } }>(
+      'Runtime.evaluate',
+      { expression: 'JSON.stringify({ x: screen.availLeft, y: screen.availTop, width: screen.availWidth, height: screen.availHeight })', returnByValue: true },
+      sessionId,
+    );
+    const a = JSON.parse(result.value ?? 'null') as WorkArea | null;
+    return a && a.width > 0 && a.height > 0 ? [a] : [];
   }
 
   // ---- downloads ----
@@ -340,13 +336,8 @@ export function createChromiumHost(opts: ChromiumHostOptions): Host {
       await this.setBounds(bounds).catch((err: Error) => log(`[host] 窗口位置设置失败 :: ${err.message}`));
     }
 
-    async screenAreas(): Promise<WorkArea[]> {
-      const { result } = await this.page<{ result: { value?: string } }>('Runtime.evaluate', {
-        expression: 'JSON.stringify({ x: screen.availLeft, y: screen.availTop, width: screen.availWidth, height: screen.availHeight })',
-        returnByValue: true,
-      });
-      const a = JSON.parse(result.value ?? 'null') as WorkArea | null;
-      return a && a.width > 0 && a.height > 0 ? [a] : [];
+    screenAreas(): Promise<WorkArea[]> {
+      return screenAreasOf(this.sessionId);
     }
 
     async loadURL(url: string): Promise<void> {
@@ -703,7 +694,7 @@ export function createChromiumHost(opts: ChromiumHostOptions): Host {
     const profileDir = join(paths.userData, 'browser-profile');
     mkdirSync(profileDir, { recursive: true });
     mkdirSync(paths.downloads, { recursive: true });
-    if (!opts.headless) writeDownloadPrefs(profileDir, paths.downloads);
+    writeProfilePrefs(profileDir, paths.downloads, opts.headless);
     const start = `data:text/html;charset=utf-8,${encodeURIComponent(`<html style="background:${opts.startBackground}"></html>`)}`;
     const args = browserArgs({
       profileDir,
@@ -813,14 +804,7 @@ export function createChromiumHost(opts: ChromiumHostOptions): Host {
       await host.whenReady();
       const w = [...windows.values()][0];
       if (w) return w.screenAreas();
-      if (!starter) return [];
-      const { result } = await send<{ result: { value?: string } }>(
-        'Runtime.evaluate',
-        { expression: 'JSON.stringify({ x: screen.availLeft, y: screen.availTop, width: screen.availWidth, height: screen.availHeight })', returnByValue: true },
-        starter.sessionId,
-      );
-      const a = JSON.parse(result.value ?? 'null') as WorkArea | null;
-      return a && a.width > 0 ? [a] : [];
+      return starter ? screenAreasOf(starter.sessionId) : [];
     },
     async createWindow(options) {
       await host.whenReady();

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { acquireInstanceLock, socketPathFor } from './instance-lock.ts';
 
@@ -51,6 +52,24 @@ describe('the single-instance lock', () => {
     expect(lock).not.toBeNull();
     expect(Date.now() - started).toBeGreaterThanOrEqual(1_500);
     lock!.release();
+  });
+
+  it('an empty lock file is an owner still starting: a second start waits for it instead of taking over', async () => {
+    const dir = fresh();
+    writeFileSync(join(dir, 'instance.lock'), '');
+    // The owner writes its id and starts listening a moment later.
+    const owner = createServer((sock) => sock.on('data', () => sock.end('ok\n')));
+    const starting = setTimeout(() => {
+      writeFileSync(join(dir, 'instance.lock'), String(process.ppid));
+      owner.listen(socketPathFor(dir));
+    }, 300);
+    try {
+      expect(await acquireInstanceLock(dir, () => {})).toBeNull();
+      expect(readFileSync(join(dir, 'instance.lock'), 'utf8')).toBe(String(process.ppid));
+    } finally {
+      clearTimeout(starting);
+      owner.close();
+    }
   });
 
   it('keeps the socket path short enough for the system', () => {

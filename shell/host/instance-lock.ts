@@ -89,14 +89,15 @@ export async function acquireInstanceLock(dir: string, onSecondInstance: () => v
       fd = openSync(lockFile, 'wx');
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
-      let pid = NaN;
+      let owner: string;
       try {
-        pid = Number(readFileSync(lockFile, 'utf8').trim());
+        owner = readFileSync(lockFile, 'utf8').trim();
       } catch {
         // Vanished meanwhile: try again.
+        continue;
       }
       // An empty file is an owner that has not written its id yet.
-      if (pidAlive(pid) || Number.isNaN(pid)) {
+      if (owner === '' || pidAlive(Number(owner))) {
         const until = Date.now() + REACH_OWNER_MS;
         while (Date.now() < until) {
           if (await tellOwner(socketPath)) return null;
