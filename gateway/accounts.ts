@@ -1,7 +1,7 @@
 // Accounts: account code, profile, VIP end, points, the data credential flag and the
 // password hash with its lock after repeated failures.
 import type { Store } from './store.ts';
-import { DUMMY_HASH, verifyPassword } from './passwords.ts';
+import { DUMMY_HASH, hashPassword, verifyPassword } from './passwords.ts';
 
 export interface Account {
   readonly id: number;
@@ -28,6 +28,14 @@ export interface NewAccount {
   nick?: string;
   avatar?: string;
   vipUntil?: number;
+  points?: number;
+  hasData?: boolean;
+}
+
+/** A new account as the command line and the tests make it: VIP for vipDays from now. */
+export interface AccountInput {
+  nick?: string;
+  vipDays?: number;
   points?: number;
   hasData?: boolean;
 }
@@ -60,6 +68,21 @@ export function normalizeCode(input: unknown): string | null {
   let v = input.trim().toUpperCase();
   if (v.startsWith('U-')) v = v.slice(2);
   return CODE_RE.test(v) ? v : null;
+}
+
+/** Adds an account that signs in with password (only its salted hash is stored); null when the code is taken. */
+export async function addAccount(accounts: Accounts, code: string, password: string, o: AccountInput, now: number): Promise<Account | null> {
+  return accounts.create(
+    {
+      code,
+      passHash: await hashPassword(password),
+      nick: o.nick ?? '',
+      vipUntil: o.vipDays ? now + o.vipDays * DAY_MS : 0,
+      points: o.points ?? 0,
+      hasData: o.hasData ?? true,
+    },
+    now,
+  );
 }
 
 export function userRecord(a: Account): UserRecord {

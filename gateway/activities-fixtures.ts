@@ -2,8 +2,7 @@
 // live session, and an activity of any kind with N records (or draw entries).
 import { randomBytes } from 'node:crypto';
 import type { Deps } from './service.ts';
-import { DAY_MS, userRecord, type Account, type UserRecord } from './accounts.ts';
-import { hashPassword } from './passwords.ts';
+import { addAccount, DAY_MS, userRecord, type Account, type AccountInput, type UserRecord } from './accounts.ts';
 import { createActivityStore, type Coll } from './activities-store.ts';
 import { createRecordStore, type Row } from './records-store.ts';
 import type { Item } from './activities-item.ts';
@@ -23,28 +22,14 @@ export function sessionRecord(s: SessionAccount): { token: string; expiresAt: nu
   return { token: s.token, expiresAt: s.expiresAt, user: s.user, hasData: s.account.hasData };
 }
 
-export interface AccountOptions {
-  nick?: string;
+export interface AccountOptions extends AccountInput {
   password?: string;
-  vipDays?: number;
-  points?: number;
-  hasData?: boolean;
 }
 
 /** A new account (password "fixture-pass-1" unless given) and a live session of it. */
 export async function accountWithSession(deps: Deps, code: string, o: AccountOptions = {}): Promise<SessionAccount> {
   const now = deps.clock.now();
-  const account = deps.accounts.create(
-    {
-      code,
-      passHash: await hashPassword(o.password ?? 'fixture-pass-1'),
-      nick: o.nick ?? '',
-      vipUntil: o.vipDays ? now + o.vipDays * DAY_MS : 0,
-      points: o.points ?? 0,
-      hasData: o.hasData ?? true,
-    },
-    now,
-  );
+  const account = await addAccount(deps.accounts, code, o.password ?? 'fixture-pass-1', o, now);
   if (!account) throw new Error(`account ${code} exists`);
   const { token, expiresAt } = deps.sessions.create(account.id, now);
   return { account, token, expiresAt, user: userRecord(account) };

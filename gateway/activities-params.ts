@@ -1,6 +1,6 @@
 // Reading the activity an operation names ({type, id} or {type, activityId}), and the
 // refusals every activity operation shares.
-import type { Answer, Body, Validator } from './routes.ts';
+import type { ActionSpec, Answer, Body, Validator } from './routes.ts';
 import { fail } from './answers.ts';
 import { paramsOf } from './fields.ts';
 import { isItemId } from './activities-item.ts';
@@ -33,4 +33,20 @@ export function refValidator(colls: readonly Coll[], idKey: string, typeKey: str
 export function refOf(body: Body, idKey: string, coll?: Coll): Ref {
   const p = paramsOf(body);
   return { coll: coll ?? (p.type as Coll), id: p[idKey] as string };
+}
+
+/** What an activity op runs with: the body and the session's user, never one named in the body. */
+export type OpRun = (req: { body: Body; userId: number; now: number }) => Answer;
+
+/** An op of a routed action on the data endpoint (data, lucky): a live session with the data credential. */
+export function activityOp(action: string, op: string, run: OpRun, validate?: Validator | null): ActionSpec {
+  return {
+    endpoint: '/app',
+    action,
+    op,
+    access: 'user',
+    needsData: true,
+    ...(validate ? { validate } : {}),
+    run: ({ body, caller, now }) => run({ body, userId: caller.account.id, now }),
+  };
 }

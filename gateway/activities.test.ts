@@ -196,6 +196,18 @@ describe('who may do what', () => {
     expect(stored('custom', act.id)!.deletedAt).toBe(0);
   });
 
+  it('an administrator’s restore of a snapshot taken before a refused deletion overwrites nothing', async () => {
+    const a = activityWithRecords(k.gw.deps, owner.account.id, { kind: 'checkin', title: '旧标题' });
+    expect((await admin(owner, { type: 'custom', activityId: a.id, userCode: 'HELPER1' })).ok).toBe(true);
+    // The detail page backs the activity up into the administrator's trash; the deletion is refused.
+    const snapshot = (await data(helper, 'getActivity', { type: 'custom', id: a.id })).data;
+    expect(await data(helper, 'deleteActivity', { type: 'custom', id: a.id })).toMatchObject({ ok: false, code: 'FORBIDDEN' });
+    expect((await data(owner, 'saveActivity', { type: 'custom', item: { id: a.id, title: '新标题', codeValidMinutes: 30 } })).ok).toBe(true);
+    const changed = stored('custom', a.id)!.item;
+    expect(await data(helper, 'saveActivity', { type: 'custom', item: snapshot })).toMatchObject({ ok: true, data: { title: '新标题' } });
+    expect(stored('custom', a.id)!.item).toEqual(changed);
+  });
+
   it('refuses administrators that cannot be added', async () => {
     const a = activityWithRecords(k.gw.deps, owner.account.id, { kind: 'survey' });
     const add = (userCode: unknown) => admin(owner, { type: 'relay', activityId: a.id, userCode });

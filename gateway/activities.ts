@@ -2,7 +2,7 @@
 // participant), saving (creation, change through PATCH_FIELDS, restore from the trash),
 // deletion to the trash, the participation check and the passcode check.
 import type { Deps } from './service.ts';
-import type { ActionSpec, Answer } from './routes.ts';
+import type { ActionSpec, Answer, Body } from './routes.ts';
 import { badRequest } from './answers.ts';
 import { isRecord, paramsOf } from './fields.ts';
 import { refuseRisky } from './content.ts';
@@ -11,7 +11,7 @@ import { createRecordStore, type RecordStore } from './records-store.ts';
 import {
   ITEM_FIELDS, PATCH_FIELDS, contentItems, isItemId, itemProblem, participantView, passcodeMatches, pickFields, type Item,
 } from './activities-item.ts';
-import { BAD_ID, BAD_PASSCODE, BAD_TYPE, FORBIDDEN, NOT_FOUND, OWNER_ONLY, refOf, refValidator } from './activities-params.ts';
+import { BAD_ID, BAD_PASSCODE, BAD_TYPE, FORBIDDEN, NOT_FOUND, OWNER_ONLY, activityOp, refOf, refValidator } from './activities-params.ts';
 import { timeMs } from './activities-time.ts';
 
 /** Rows a listing embeds per activity, newest first; recordCount always gives the full number. */
@@ -83,9 +83,10 @@ export function activityActions(deps: Deps): ActionSpec[] {
       acts.replace(existing.rowId, userId, made.item, now);
       return { ok: true, data: managerView(acts.find(coll, id, userId)!, records, userId, 0) };
     }
-    // A creation retried after a time-out: the same id and creation time from the same owner is
-    // the same activity, answered as stored, so a retry never makes or overwrites anything.
-    if (existing.role === 'owner' && whole && sameCreation(input.createdAt, existing.item.createdAt)) {
+    // The same id and creation time is the same activity, answered as stored: a creation retried
+    // after a time-out, or the restore of a snapshot whose deletion was refused (an administrator's)
+    // or failed, never makes or overwrites anything.
+    if (whole && sameCreation(input.createdAt, existing.item.createdAt)) {
       return { ok: true, data: managerView(existing, records, userId, 0) };
     }
     const r = pickFields(input, PATCH_FIELDS);
@@ -99,98 +100,78 @@ export function activityActions(deps: Deps): ActionSpec[] {
     return { ok: true, data: managerView(acts.find(coll, id, userId)!, records, userId, 0) };
   };
 
-  const live = (coll: Coll, id: string, userId: number) => {
+  /** The live activity that the op's params name under idKey ({type, idKey}), with the caller's role. */
+  const live = (body: Body, idKey: string, userId: number) => {
+    const { coll, id } = refOf(body, idKey);
     const a = acts.find(coll, id, userId);
     return a && a.deletedAt === 0 ? a : undefined;
   };
 
   return [
-    {
-      endpoint: '/app',
-      action: 'data',
-      op: 'listActivities',
-      access: 'user',
-      needsData: true,
-      validate: (b) => (NORMAL.includes(paramsOf(b).type as Coll) ? null : BAD_TYPE),
-      run: ({ body, caller }) => {
-        const userId = caller.account.id;
+    activityOp(
+      'data',
+      'listActivities',
+      ({ body, userId }) => {
         const list = acts.listFor(userId, paramsOf(body).type as Coll).map((a) => managerView(a, records, userId, EMBED_MAX));
         return { ok: true, data: list, total: list.length };
       },
-    },
-    {
-      endpoint: '/app',
-      action: 'data',
-      op: 'getActivity',
-      access: 'user',
-      needsData: true,
-      validate: refValidator(NORMAL, 'id'),
-      run: ({ body, caller }) => {
-        const { coll, id } = refOf(body, 'id');
-        const a = live(coll, id, caller.account.id);
+      (b) => (NORMAL.includes(paramsOf(b).type as Coll) ? null : BAD_TYPE),
+    ),
+    activityOp(
+      'data',
+      'getActivity',
+      ({ body, userId }) => {
+        const a = live(body, 'id', userId);
         if (!a) return { ok: true, data: null };
         // A participant never sees the passcode, the record count or anyone's records.
-        const data = a.role === 'participant' ? participantView({ ...a.item, id: a.itemId }) : managerView(a, records, caller.account.id, 0);
+        const data = a.role === 'participant' ? participantView({ ...a.item, id: a.itemId }) : managerView(a, records, userId, 0);
         return { ok: true, data };
       },
-    },
-    {
-      endpoint: '/app',
-      action: 'data',
-      op: 'saveActivity',
-      access: 'user',
-      needsData: true,
-      validate: validateSave,
-      run: ({ body, caller, now }) => {
+      refValidator(NORMAL, 'id'),
+    ),
+    activityOp(
+      'data',
+      'saveActivity',
+      ({ body, userId, now }) => {
         const p = paramsOf(body);
-        return saveActivity(p.type as Coll, p.item as Item, caller.account.id, now);
+        return saveActivity(p.type as Coll, p.item as Item, userId, now);
       },
-    },
-    {
-      endpoint: '/app',
-      action: 'data',
-      op: 'deleteActivity',
-      access: 'user',
-      needsData: true,
-      validate: refValidator(NORMAL, 'id'),
-      run: ({ body, caller, now }) => {
+      validateSave,
+    ),
+    activityOp(
+      'data',
+      'deleteActivity',
+      ({ body, userId, now }) => {
         const { coll, id } = refOf(body, 'id');
-        const a = acts.find(coll, id, caller.account.id);
+        const a = acts.find(coll, id, userId);
         if (!a) return NOT_FOUND;
         if (a.role !== 'owner') return a.role === 'admin' ? OWNER_ONLY : FORBIDDEN;
         // Records stay stored apart and come back with a restore; the trash's clean-up removes them.
-        if (a.deletedAt === 0) acts.setDeleted(a.rowId, caller.account.id, now, now);
+        if (a.deletedAt === 0) acts.setDeleted(a.rowId, userId, now, now);
         return { ok: true };
       },
-    },
-    {
-      endpoint: '/app',
-      action: 'data',
-      op: 'checkUserParticipation',
-      access: 'user',
-      needsData: true,
-      validate: refValidator(NORMAL, 'activityId'),
-      run: ({ body, caller }) => {
-        const { coll, id } = refOf(body, 'activityId');
-        const a = live(coll, id, caller.account.id);
+      refValidator(NORMAL, 'id'),
+    ),
+    activityOp(
+      'data',
+      'checkUserParticipation',
+      ({ body, userId }) => {
+        const a = live(body, 'activityId', userId);
         if (!a) return NOT_FOUND;
-        const count = records.countBy(a.rowId, caller.account.id);
+        const count = records.countBy(a.rowId, userId);
         return { ok: true, data: { submitted: count > 0, count } };
       },
-    },
-    {
-      endpoint: '/app',
-      action: 'data',
-      op: 'verifyPasscode',
-      access: 'user',
-      needsData: true,
-      validate: refValidator(NORMAL, 'activityId'),
-      run: ({ body, caller }) => {
-        const { coll, id } = refOf(body, 'activityId');
-        const a = live(coll, id, caller.account.id);
+      refValidator(NORMAL, 'activityId'),
+    ),
+    activityOp(
+      'data',
+      'verifyPasscode',
+      ({ body, userId }) => {
+        const a = live(body, 'activityId', userId);
         if (!a) return NOT_FOUND;
         return passcodeMatches(a.item, paramsOf(body).passcode) ? { ok: true, data: { verified: true } } : BAD_PASSCODE;
       },
-    },
+      refValidator(NORMAL, 'activityId'),
+    ),
   ];
 }

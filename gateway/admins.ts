@@ -1,28 +1,24 @@
 // Administrators of an activity: only its owner adds them, by account code, at most five.
-// An administrator reads the records and changes the activity; deleting it stays the owner's.
+// An administrator reads the records (a draw's stay its owner's) and changes the activity;
+// deleting it stays the owner's.
 import type { Deps } from './service.ts';
 import type { ActionSpec } from './routes.ts';
 import { fail } from './answers.ts';
 import { paramsOf } from './fields.ts';
 import { normalizeCode } from './accounts.ts';
 import { ADMINS_MAX, COLLS, createActivityStore } from './activities-store.ts';
-import { FORBIDDEN, NOT_FOUND, OWNER_ONLY, refOf, refValidator } from './activities-params.ts';
+import { FORBIDDEN, NOT_FOUND, OWNER_ONLY, activityOp, refOf, refValidator } from './activities-params.ts';
 
 export function adminActions(deps: Deps): ActionSpec[] {
   const acts = createActivityStore(deps.store);
   const ref = refValidator(COLLS, 'activityId');
 
   return [
-    {
-      endpoint: '/app',
-      action: 'admin',
-      op: 'add',
-      access: 'user',
-      needsData: true,
-      validate: (b) => ref(b) ?? (normalizeCode(paramsOf(b).userCode) ? null : '用户码格式不对'),
-      run: ({ body, caller, now }) => {
+    activityOp(
+      'admin',
+      'add',
+      ({ body, userId, now }) => {
         const { coll, id } = refOf(body, 'activityId');
-        const userId = caller.account.id;
         const a = acts.find(coll, id, userId);
         if (!a || a.deletedAt > 0) return NOT_FOUND;
         if (a.role !== 'owner') return a.role === 'admin' ? OWNER_ONLY : FORBIDDEN;
@@ -35,6 +31,7 @@ export function adminActions(deps: Deps): ActionSpec[] {
         if (outcome === 'refused') return FORBIDDEN;
         return { ok: true, data: { userCode: who.code, nickName: who.nick } };
       },
-    },
+      (b) => ref(b) ?? (normalizeCode(paramsOf(b).userCode) ? null : '用户码格式不对'),
+    ),
   ];
 }

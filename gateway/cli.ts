@@ -6,8 +6,8 @@ import { DEFAULT_DATA_DIR, openDataStore, startGateway } from './server.ts';
 import { createClock } from './clock.ts';
 import { loadSettings } from './settings.ts';
 import { createDeps, type Deps } from './service.ts';
-import { DAY_MS, normalizeCode } from './accounts.ts';
-import { generatePassword, hashPassword, passwordProblem } from './passwords.ts';
+import { addAccount, normalizeCode } from './accounts.ts';
+import { generatePassword, passwordProblem } from './passwords.ts';
 import { seedDemoActivities } from './activities-seed.ts';
 
 interface Parsed {
@@ -70,19 +70,8 @@ const USAGE = `usage: npm run gateway -- <command> [--data DIR]   (DIR defaults 
 type Out = (line: string) => void;
 
 async function addUser(deps: Deps, out: Out, input: { code: string; password?: string; nick: string; vipDays: number; points: number; hasData: boolean }): Promise<boolean> {
-  const now = deps.clock.now();
   const password = input.password ?? generatePassword();
-  const account = deps.accounts.create(
-    {
-      code: input.code,
-      passHash: await hashPassword(password),
-      nick: input.nick,
-      vipUntil: input.vipDays > 0 ? now + input.vipDays * DAY_MS : 0,
-      points: input.points,
-      hasData: input.hasData,
-    },
-    now,
-  );
+  const account = await addAccount(deps.accounts, input.code, password, input, deps.clock.now());
   if (!account) return false;
   out(`added U-${account.code}${account.nick ? ` (${account.nick})` : ''}`);
   if (input.password === undefined) out(`password: ${password}   (shown once, not stored)`);

@@ -68,6 +68,9 @@ describe('draws and wheels', () => {
     // The same nonce from another account is another form.
     const theirs = await lucky(other, 'create', params);
     expect(theirs.data.activityId).not.toBe(activityId);
+    // Twelve characters pass, counted as the page counts them: a pictograph is one.
+    const twelve = await lucky(owner, 'create', form({ slices: ['二'.repeat(12), '🎁'.repeat(12)] }));
+    expect(stored(twelve.data.activityId)!.item.slices).toEqual([{ text: '二'.repeat(12) }, { text: '🎁'.repeat(12) }]);
     // A draw always plays one round.
     const draw = await lucky(owner, 'create', form({ pool: 'draw', spinCount: 7 }));
     expect(stored(draw.data.activityId)!.item).toMatchObject({ pool: 'draw', spinCount: 1 });
@@ -79,7 +82,7 @@ describe('draws and wheels', () => {
       [{ title: '   ' }, /标题/],
       [{ slices: ['只有一个'] }, /至少 2/],
       [{ slices: Array.from({ length: 21 }, (_, i) => `奖${i}`) }, /最多 20/],
-      [{ slices: ['一', '二'.repeat(21)] }, /超过 20 字/],
+      [{ slices: ['一', '二'.repeat(13)] }, /「二{13}」超过 12 字，请缩短/],
       [{ spinCount: 11 }, /1~10/],
       [{ spinCount: 0 }, /1~10/],
       [{ endTime: NOW - 1 }, /晚于开始/],
@@ -101,18 +104,19 @@ describe('draws and wheels', () => {
     expect(k.row<{ n: number }>('SELECT COUNT(*) AS n FROM activities')!.n).toBe(before);
   });
 
-  it('lists, reads and gives entries to the owner and administrators only', async () => {
+  it('lists its draws and gives their entries to the owner only', async () => {
     const d = activityWithRecords(k.gw.deps, owner.account.id, { kind: 'draw', records: ENTRIES_MAX + 5, item: { passcode: 'p4ss', passcodeEnabled: true } });
-    await k.post('/app', { action: 'admin', op: 'add', params: { type: 'lucky', activityId: d.id, userCode: 'HELPER3' }, session: owner.token });
-    for (const who of [owner, helper]) {
-      const list = await lucky(who, 'list');
-      expect(list.data.find((i: any) => i.id === d.id)).toMatchObject({ totalPlays: ENTRIES_MAX + 5, passcode: 'p4ss' });
-      const entries = await lucky(who, 'entries', { activityId: d.id });
-      expect(entries.data).toHaveLength(ENTRIES_MAX);
-      expect(entries.data[0]).toMatchObject({ sliceText: expect.any(String), fields: [{ label: '姓名', value: `参与者${ENTRIES_MAX + 5}` }, expect.anything()] });
+    expect((await k.post('/app', { action: 'admin', op: 'add', params: { type: 'lucky', activityId: d.id, userCode: 'HELPER3' }, session: owner.token })).ok).toBe(true);
+    const list = await lucky(owner, 'list');
+    expect(list.data.find((i: any) => i.id === d.id)).toMatchObject({ totalPlays: ENTRIES_MAX + 5, passcode: 'p4ss' });
+    const entries = await lucky(owner, 'entries', { activityId: d.id });
+    expect(entries.data).toHaveLength(ENTRIES_MAX);
+    expect(entries.data[0]).toMatchObject({ sliceText: expect.any(String), fields: [{ label: '姓名', value: `参与者${ENTRIES_MAX + 5}` }, expect.anything()] });
+    // A draw's administrators export in the mini program; on the page its records are the creator's alone.
+    for (const who of [helper, other]) {
+      expect((await lucky(who, 'list')).data.map((i: any) => i.id)).not.toContain(d.id);
+      expect(await lucky(who, 'entries', { activityId: d.id })).toMatchObject({ ok: false, code: 'FORBIDDEN' });
     }
-    expect((await lucky(other, 'list')).data.map((i: any) => i.id)).not.toContain(d.id);
-    expect(await lucky(other, 'entries', { activityId: d.id })).toMatchObject({ ok: false, code: 'FORBIDDEN' });
     const seen = await lucky(other, 'get', { activityId: d.id });
     expect(seen.data).toMatchObject({ id: d.id, passcodeEnabled: true });
     expect('passcode' in seen.data || 'totalPlays' in seen.data).toBe(false);

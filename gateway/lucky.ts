@@ -1,4 +1,4 @@
-// The draw service (draws and prize wheels): the owner's list, one draw, its entries,
+// The draw service (draws and prize wheels): the owner's list, one draw, its entries (the owner's alone),
 // creation (idempotent by the form's nonce), the code's validity, and the trash by mark.
 import { randomBytes, randomInt } from 'node:crypto';
 import type { Deps } from './service.ts';
@@ -9,7 +9,7 @@ import { refuseRisky, type TextItem } from './content.ts';
 import { createActivityStore, type Activity } from './activities-store.ts';
 import { createRecordStore } from './records-store.ts';
 import { CODE_MINUTES_MAX, participantView, type Item } from './activities-item.ts';
-import { FORBIDDEN, NOT_FOUND, OWNER_ONLY, refOf, refValidator } from './activities-params.ts';
+import { FORBIDDEN, NOT_FOUND, OWNER_ONLY, activityOp, refOf, refValidator, type OpRun } from './activities-params.ts';
 import { managerView } from './activities.ts';
 import { localText } from './activities-time.ts';
 
@@ -17,7 +17,8 @@ import { localText } from './activities-time.ts';
 export const ENTRIES_MAX = 200;
 const SLICES_MIN = 2;
 const SLICES_MAX = 20;
-const SLICE_CHARS_MAX = 20;
+/** Every user's limit; the create page's "会员 20 字" is hint text only. */
+const SLICE_CHARS_MAX = 12;
 const SPIN_MAX = 10;
 
 /** Short codes avoid letters and digits that read alike (0/O, 1/I/L). */
@@ -48,7 +49,8 @@ function luckyDraft(p: Record<string, unknown>, now: number): Draft | string {
   const slices = (p.slices as string[]).map((s) => s.trim()).filter((s) => s !== '');
   if (slices.length < SLICES_MIN) return `奖品格至少 ${SLICES_MIN} 个（每行一个）`;
   if (slices.length > SLICES_MAX) return `奖品格最多 ${SLICES_MAX} 个`;
-  const long = slices.find((s) => s.length > SLICE_CHARS_MAX);
+  // Counted in characters, as the create page counts them.
+  const long = slices.find((s) => Array.from(s).length > SLICE_CHARS_MAX);
   if (long) return `「${long}」超过 ${SLICE_CHARS_MAX} 字，请缩短`;
   if (!msOrZero(p.startTime) || !msOrZero(p.endTime)) return '时间格式不正确';
   const startTime = typeof p.startTime === 'number' ? p.startTime : 0;
@@ -147,19 +149,12 @@ export function luckyActions(deps: Deps): ActionSpec[] {
     throw new Error('no free draw id or short code');
   };
 
-  type Run = (req: { body: Body; userId: number; now: number }) => Answer;
-  const spec = (op: string, run: Run, validate: Validator | null = byActivity): ActionSpec => ({
-    endpoint: '/app',
-    action: 'lucky',
-    op,
-    access: 'user',
-    needsData: true,
-    ...(validate ? { validate } : {}),
-    run: ({ body, caller, now }) => run({ body, userId: caller.account.id, now }),
-  });
+  const spec = (op: string, run: OpRun, validate: Validator | null = byActivity): ActionSpec => activityOp('lucky', op, run, validate);
 
   return [
-    spec('list', ({ userId }) => ({ ok: true, data: acts.listFor(userId, 'lucky').map((a) => view(a, userId)) }), null),
+    // Records of a draw are its creator's alone (its administrators export in the mini program),
+    // so the page lists only the draws one owns.
+    spec('list', ({ userId }) => ({ ok: true, data: acts.listFor(userId, 'lucky').filter((a) => a.role === 'owner').map((a) => view(a, userId)) }), null),
     spec('get', ({ body, userId }) => {
       const a = find(body, userId);
       if (!a || a.deletedAt > 0) return NOT_FOUND;
@@ -168,7 +163,7 @@ export function luckyActions(deps: Deps): ActionSpec[] {
     spec('entries', ({ body, userId }) => {
       const a = find(body, userId);
       if (!a || a.deletedAt > 0) return NOT_FOUND;
-      if (a.role === 'participant') return fail('只有活动创建者和管理员可以查看参与记录', { code: 'FORBIDDEN' });
+      if (a.role !== 'owner') return fail('只有活动创建者可以查看参与记录', { code: 'FORBIDDEN' });
       return { ok: true, data: records.page(a.rowId, userId, ENTRIES_MAX, 0).map((r) => r.row) };
     }),
     spec('create', ({ body, userId, now }) => create(paramsOf(body), userId, now), null),

@@ -149,6 +149,16 @@ describe('submission', () => {
     expect(rowsOf(often.id)).toHaveLength(2);
   });
 
+  it('refuses a newcomer once the participant cap is reached, not a participant’s further submission', async () => {
+    const a = activityWithRecords(k.gw.deps, owner.account.id, { kind: 'survey', item: { maxSubmissions: 0, maxParticipants: 2 } });
+    const send = (who: SessionAccount, recordId: string) => k.post('/app', { action: 'submit', type: 'relay', activityId: a.id, record: { id: recordId, values: {} }, session: who.token });
+    expect((await send(alice, 'rcap1')).ok).toBe(true);
+    expect((await send(bob, 'rcap2')).ok).toBe(true);
+    expect(await send(owner, 'rcap3')).toMatchObject({ ok: false, code: 'FULL', err: '参与人数已满' });
+    expect((await send(alice, 'rcap4')).ok).toBe(true);
+    expect(rowsOf(a.id).map((r) => r.recordId)).toEqual(['rcap1', 'rcap2', 'rcap4']);
+  });
+
   it('refuses answers carrying a blocked word under the field’s label, and malformed submissions', async () => {
     const a = activityWithRecords(k.gw.deps, owner.account.id, { kind: 'survey', item: { maxSubmissions: 0 } });
     const [name, phone] = (a.item.fields as any[]).map((f) => f.key as string);

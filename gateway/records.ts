@@ -6,7 +6,7 @@ import { fail } from './answers.ts';
 import { paramsOf } from './fields.ts';
 import { createActivityStore, type Activity, type Coll } from './activities-store.ts';
 import { createRecordStore } from './records-store.ts';
-import { NOT_FOUND, refOf, refValidator } from './activities-params.ts';
+import { NOT_FOUND, activityOp, refOf, refValidator } from './activities-params.ts';
 
 /** Largest page of a questionnaire listing (skip paging) and of a check-in listing (cursor paging). */
 const RELAY_PAGE_MAX = 100;
@@ -43,60 +43,52 @@ export function recordActions(deps: Deps): ActionSpec[] {
   };
   const isActivity = (v: Activity | Answer): v is Activity => typeof v.rowId === 'number';
 
-  const count = (op: string, coll: Coll): ActionSpec => ({
-    endpoint: '/app',
-    action: 'data',
-    op,
-    access: 'user',
-    needsData: true,
-    validate: refValidator([coll], 'activityId', null),
-    run: ({ body, caller }) => {
-      const a = managed(body, coll, caller.account.id);
-      if (!isActivity(a)) return a;
-      const n = records.count(a.rowId, caller.account.id);
-      return { ok: true, data: n, total: n };
-    },
-  });
+  const count = (op: string, coll: Coll): ActionSpec =>
+    activityOp(
+      'data',
+      op,
+      ({ body, userId }) => {
+        const a = managed(body, coll, userId);
+        if (!isActivity(a)) return a;
+        const n = records.count(a.rowId, userId);
+        return { ok: true, data: n, total: n };
+      },
+      refValidator([coll], 'activityId', null),
+    );
 
   return [
     count('countRelayEntries', 'relay'),
     count('countCustomRecords', 'custom'),
-    {
-      endpoint: '/app',
-      action: 'data',
-      op: 'getRelayEntries',
-      access: 'user',
-      needsData: true,
-      validate: pagingValidator('relay'),
-      run: ({ body, caller }) => {
-        const a = managed(body, 'relay', caller.account.id);
+    activityOp(
+      'data',
+      'getRelayEntries',
+      ({ body, userId }) => {
+        const a = managed(body, 'relay', userId);
         if (!isActivity(a)) return a;
         const p = paramsOf(body);
         // Larger pages are cut to the largest, so a full page still tells the page to ask on.
         const limit = Math.min(typeof p.limit === 'number' ? p.limit : RELAY_PAGE_MAX, RELAY_PAGE_MAX);
         const skip = typeof p.skip === 'number' ? p.skip : 0;
-        return { ok: true, data: records.page(a.rowId, caller.account.id, limit, skip).map((r) => r.row) };
+        return { ok: true, data: records.page(a.rowId, userId, limit, skip).map((r) => r.row) };
       },
-    },
-    {
-      endpoint: '/app',
-      action: 'data',
-      op: 'getCustomRecords',
-      access: 'user',
-      needsData: true,
-      validate: pagingValidator('custom'),
-      run: ({ body, caller }) => {
-        const a = managed(body, 'custom', caller.account.id);
+      pagingValidator('relay'),
+    ),
+    activityOp(
+      'data',
+      'getCustomRecords',
+      ({ body, userId }) => {
+        const a = managed(body, 'custom', userId);
         if (!isActivity(a)) return a;
         const p = paramsOf(body);
         const limit = Math.min(typeof p.limit === 'number' ? p.limit : CUSTOM_PAGE_MAX, CUSTOM_PAGE_MAX);
         const before = typeof p.cursor === 'string' && p.cursor !== '' ? Number(p.cursor) : Number.MAX_SAFE_INTEGER;
         // One row more than asked tells whether another page follows.
-        const rows = records.pageBefore(a.rowId, caller.account.id, limit + 1, before);
+        const rows = records.pageBefore(a.rowId, userId, limit + 1, before);
         const hasMore = rows.length > limit;
         const page = rows.slice(0, limit);
         return { ok: true, data: page.map((r) => r.row), hasMore, nextCursor: hasMore ? String(page[page.length - 1]!.seq) : '' };
       },
-    },
+      pagingValidator('custom'),
+    ),
   ];
 }

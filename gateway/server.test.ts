@@ -191,12 +191,17 @@ describe('test controls', () => {
     await control({ op: 'clearLog' });
     await k.post('/api', { action: 'passLogin', account: 'U-ABCD', pass: 'my-password' });
     await k.post('/app', { action: 'session', session: 'tok' });
+    // A sign-in ticket and a share token admit whoever holds them, like a session.
+    await k.post('/api', { action: 'poll', ticket: 'my-ticket' });
+    await k.post('/qdapi/sheets.php', { action: 'pubview', token: 'my-share-token' });
     const { requests } = await control({ op: 'log' });
     expect(requests).toEqual([
       { at: 1_000_500, endpoint: '/api', action: 'passLogin', body: { action: 'passLogin', account: 'U-ABCD', pass: '[redacted]' } },
       { at: 1_000_500, endpoint: '/app', action: 'session', body: { action: 'session', session: '[redacted]' } },
+      { at: 1_000_500, endpoint: '/api', action: 'poll', body: { action: 'poll', ticket: '[redacted]' } },
+      { at: 1_000_500, endpoint: '/qdapi/sheets.php', action: 'pubview', body: { action: 'pubview', token: '[redacted]' } },
     ]);
-    expect(JSON.stringify(k.gw.test!.requests)).not.toContain('my-password');
+    for (const secret of ['my-password', 'my-ticket', 'my-share-token']) expect(JSON.stringify(k.gw.test!.requests)).not.toContain(secret);
 
     expect(await control({ op: 'reset' })).toEqual({ ok: true });
     expect(Math.abs(k.gw.deps.clock.now() - Date.now())).toBeLessThan(1000);

@@ -13,7 +13,7 @@ export interface LoggedRequest {
   readonly endpoint: Endpoint;
   /** The action, or action.op for actions with ops. */
   readonly action: string;
-  /** The body with passwords and session tokens replaced by "[redacted]". */
+  /** The body with passwords, session tokens, sign-in tickets and share tokens replaced by "[redacted]". */
   readonly body: Body;
 }
 
@@ -50,7 +50,8 @@ export interface TestControlsInternal extends TestControls {
 }
 
 const LOG_MAX = 2000;
-const SECRET_FIELDS = new Set(['pass', 'password', 'session', 'sess']);
+// Each admits whoever holds it: a ticket, once confirmed, yields a session; a share token opens a sheet.
+const SECRET_FIELDS = new Set(['pass', 'password', 'session', 'sess', 'ticket', 'token']);
 
 function redact(body: Body): Body {
   const out: Body = {};

@@ -4,8 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startGateway, type Gateway, type GatewayOptions } from './server.ts';
-import { hashPassword } from './passwords.ts';
-import { DAY_MS, type Account } from './accounts.ts';
+import { addAccount as addToAccounts, type Account, type AccountInput } from './accounts.ts';
 import type { Endpoint } from './routes.ts';
 
 export interface Kit {
@@ -20,27 +19,11 @@ export interface Kit {
   close(): Promise<void>;
 }
 
-export interface AccountOptions {
-  nick?: string;
-  vipDays?: number;
-  points?: number;
-  hasData?: boolean;
-}
+export type AccountOptions = AccountInput;
 
 /** Makes an account the way the command line does (hashed password), straight in the store. */
 export async function addAccount(gw: Gateway, code: string, password: string, o: AccountOptions = {}): Promise<Account> {
-  const now = gw.deps.clock.now();
-  const account = gw.deps.accounts.create(
-    {
-      code,
-      passHash: await hashPassword(password),
-      nick: o.nick ?? '',
-      vipUntil: o.vipDays ? now + o.vipDays * DAY_MS : 0,
-      points: o.points ?? 0,
-      hasData: o.hasData ?? true,
-    },
-    now,
-  );
+  const account = await addToAccounts(gw.deps.accounts, code, password, o, gw.deps.clock.now());
   if (!account) throw new Error(`account ${code} exists`);
   return account;
 }

@@ -3,12 +3,13 @@
 // activity and its records. Every statement names the caller.
 import { randomBytes } from 'node:crypto';
 import type { Deps } from './service.ts';
-import type { ActionSpec, Answer, Body } from './routes.ts';
+import type { ActionSpec, Body, Validator } from './routes.ts';
 import { fail } from './answers.ts';
 import { isRecord, paramsOf } from './fields.ts';
 import { DAY_MS } from './accounts.ts';
 import { createActivityStore, isColl } from './activities-store.ts';
 import { ITEM_BYTES_MAX } from './activities-item.ts';
+import { activityOp, type OpRun } from './activities-params.ts';
 
 const TRASH_DAYS = 30;
 const LIST_MAX = 100;
@@ -69,15 +70,7 @@ export function trashActions(deps: Deps): ActionSpec[] {
     if (isColl(doc.item_type) && doc.item_type !== 'lucky') acts.purgeItem(doc.item_type, doc.item_id, userId);
   };
 
-  const op = (name: string, run: (req: { body: Body; userId: number; now: number }) => Answer, validate?: (b: Body) => string | null): ActionSpec => ({
-    endpoint: '/app',
-    action: 'data',
-    op: name,
-    access: 'user',
-    needsData: true,
-    ...(validate ? { validate } : {}),
-    run: ({ body, caller, now }) => run({ body, userId: caller.account.id, now }),
-  });
+  const op = (name: string, run: OpRun, validate?: Validator): ActionSpec => activityOp('data', name, run, validate);
 
   return [
     op(
