@@ -12,7 +12,9 @@ import { startHarness, type Harness } from './helpers/browser.ts';
 
 const CORE = resolve(dirname(fileURLToPath(import.meta.url)), '../bundle/core');
 
-// Until the app module carries the sheet, the test wires it as the app module will.
+// The sheet wired as the app module wires it. The page's own module scripts are answered empty
+// (the workbook writer aside): the app module carries a sheet of its own but publishes no
+// delivery, and two delegations would each run every press.
 const ENTRY = `
 import { bindDelegation, registerActions } from './actions.ts';
 import { createExportSheet } from './export-sheet.ts';
@@ -53,11 +55,16 @@ afterAll(async () => {
 });
 
 async function openPage(init?: () => void): Promise<Page> {
-  const { page } = await h.newPage();
+  const { context, page } = await h.newPage();
   if (init) await page.addInitScript(init);
+  await context.route('**/workbench/js/**', (route) =>
+    new URL(route.request().url()).pathname.endsWith('/js/xlsx-lite.js')
+      ? route.continue()
+      : route.fulfill({ status: 200, contentType: 'text/javascript', body: '' }),
+  );
   await page.goto(h.gateway.url + '/workbench/');
   await page.waitForLoadState('load');
-  if (!(await page.evaluate(() => 'XlsxLite' in window))) await page.addScriptTag({ url: '/workbench/js/xlsx-lite.js' });
+  expect(await page.evaluate(() => 'XlsxLite' in window)).toBe(true);
   await page.addScriptTag({ path: scriptPath });
   return page;
 }

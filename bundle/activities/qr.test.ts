@@ -7,7 +7,6 @@ import {
   formatInformation,
   maskedSymbol,
   toMatrix,
-  utf8Bytes,
   versionInformation,
   type QrMatrix,
 } from './qr.ts';
@@ -84,30 +83,6 @@ function independentPenalty(m: QrMatrix): number {
   score += 10 * Math.floor(Math.abs(p - 50) / 5);
   return score;
 }
-
-describe('text to bytes', () => {
-  it.each([
-    ['', []],
-    ['A~', [0x41, 0x7e]],
-    ['é', [0xc3, 0xa9]],
-    ['中文', [0xe4, 0xb8, 0xad, 0xe6, 0x96, 0x87]],
-    ['😀', [0xf0, 0x9f, 0x98, 0x80]],
-    ['\u{10ffff}', [0xf4, 0x8f, 0xbf, 0xbf]],
-    ['\ud83d', [0xed, 0xa0, 0xbd]],
-    ['\ude00', [0xed, 0xb8, 0x80]],
-    ['\ud83dA', [0xed, 0xa0, 0xbd, 0x41]],
-    ['\ude00\ud83d', [0xed, 0xb8, 0x80, 0xed, 0xa0, 0xbd]],
-    ['\ud83d\ud83d\ude00', [0xed, 0xa0, 0xbd, 0xf0, 0x9f, 0x98, 0x80]],
-    ['\uffff', [0xef, 0xbf, 0xbf]],
-  ])('%j', (text, bytes) => {
-    expect(Array.from(utf8Bytes(text))).toEqual(bytes);
-  });
-
-  it('agrees with the platform encoder on well-formed text', () => {
-    const text = 'http://127.0.0.1:8787/workbench/#/join/custom/w1abc 签到 ✓ 😀 ß\u0800\u07ff\ud7ff\ue000';
-    expect(Array.from(utf8Bytes(text))).toEqual(Array.from(new TextEncoder().encode(text)));
-  });
-});
 
 describe('fixed vectors', () => {
   it('the empty text has the mode indicator, a zero count and alternating pad codewords', () => {

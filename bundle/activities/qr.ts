@@ -1,5 +1,6 @@
 // QR Code encoder for join and share links: byte mode, error correction
 // level L, versions 1 to 9, drawn as SVG markup. Pure and synchronous.
+import { utf8Bytes } from '../core/utf8.ts';
 import {
   ALIGNMENT_PATTERN_CENTRES,
   DATA_MASK_COUNT,
@@ -42,54 +43,6 @@ const VERSION_GENERATOR = 0x1f25;
 
 function assert(condition: boolean, message: string): asserts condition {
   if (!condition) throw new Error('QR encoder: ' + message);
-}
-
-// ---------------------------------------------------------------- text to bytes
-
-/**
- * UTF-8 of a text walked as UTF-16 code units. A surrogate pair gives the four-byte
- * form of its code point; any other unit, a lone surrogate included, the form of
- * its own 16-bit value (so nothing is replaced and every unit stays readable).
- */
-export function utf8Bytes(text: string): Uint8Array {
-  const n = text.length;
-  let length = 0;
-  for (let i = 0; i < n; i++) {
-    const u = text.charCodeAt(i);
-    if (u < 0x80) length += 1;
-    else if (u < 0x800) length += 2;
-    else if (u >= 0xd800 && u <= 0xdbff && i + 1 < n && isLowSurrogate(text.charCodeAt(i + 1))) {
-      length += 4;
-      i++;
-    } else length += 3;
-  }
-  const out = new Uint8Array(length);
-  let at = 0;
-  for (let i = 0; i < n; i++) {
-    const u = text.charCodeAt(i);
-    if (u < 0x80) {
-      out[at++] = u;
-    } else if (u < 0x800) {
-      out[at++] = 0xc0 | (u >> 6);
-      out[at++] = 0x80 | (u & 0x3f);
-    } else if (u >= 0xd800 && u <= 0xdbff && i + 1 < n && isLowSurrogate(text.charCodeAt(i + 1))) {
-      const cp = 0x10000 + ((u - 0xd800) << 10) + (text.charCodeAt(++i) - 0xdc00);
-      out[at++] = 0xf0 | (cp >> 18);
-      out[at++] = 0x80 | ((cp >> 12) & 0x3f);
-      out[at++] = 0x80 | ((cp >> 6) & 0x3f);
-      out[at++] = 0x80 | (cp & 0x3f);
-    } else {
-      out[at++] = 0xe0 | (u >> 12);
-      out[at++] = 0x80 | ((u >> 6) & 0x3f);
-      out[at++] = 0x80 | (u & 0x3f);
-    }
-  }
-  assert(at === length, 'UTF-8 length mismatch');
-  return out;
-}
-
-function isLowSurrogate(u: number): boolean {
-  return u >= 0xdc00 && u <= 0xdfff;
 }
 
 // ---------------------------------------------------------------- version and codewords

@@ -408,6 +408,35 @@ describe('saving', () => {
     expect(t.el.sheet.hidden).toBe(true);
   });
 
+  it('a workbook that cannot be read is never handed to the Android shell as an empty file', async () => {
+    // Every read of the object fails: its Base64 comes back empty.
+    vi.stubGlobal(
+      'FileReader',
+      class {
+        onerror: (() => void) | null = null;
+        readAsDataURL() {
+          setTimeout(() => this.onerror?.(), 0);
+        }
+      },
+    );
+    try {
+      const saveFile = vi.fn();
+      const shareFile = vi.fn();
+      const t = setup({ native: { saveFile, shareFile } });
+      t.sheet.deliverXlsx('记录.xlsx', []);
+      await t.sheet.saveExport();
+      t.sheet.deliverXlsx('记录.xlsx', []);
+      await t.sheet.shareExport();
+      expect(saveFile).not.toHaveBeenCalled();
+      expect(shareFile).not.toHaveBeenCalled();
+      // The page's own download takes the workbook instead, and only it says saved.
+      expect(t.saved.map((s) => s.filename)).toEqual(['记录.xlsx', '记录.xlsx']);
+      expect(t.toasts).toEqual(['已保存 记录.xlsx', '分享失败，已改为保存到本机', '已保存 记录.xlsx']);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it('a second press while the first save is still running saves once', async () => {
     const saveFile = vi.fn();
     const t = setup({ native: { saveFile } });

@@ -4,6 +4,7 @@ import type { ActionHandler } from './actions.ts';
 import { blobToB64 } from './blob-b64.ts';
 import { showEl } from './dom.ts';
 import { cleanFileName } from './file-name.ts';
+import type { QDNativeBridge } from './native.ts';
 import { XLSX_MIME, type XlsxLiteModule, type XlsxSheet } from './xlsx-lite.ts';
 
 /** How the send button sends, chosen when the sheet opens and again when it is pressed. */
@@ -32,10 +33,7 @@ export interface DesktopDragBridge {
 }
 
 /** What the sheet calls of `QDNative`; both take file name, Base64 and type. */
-export interface NativeFileBridge {
-  saveFile?(filename: string, base64: string, type: string): unknown;
-  shareFile?(filename: string, base64: string, type: string): unknown;
-}
+export type NativeFileBridge = Pick<QDNativeBridge, 'saveFile' | 'shareFile'>;
 
 /** The web view's file share sheet (the page's `navigator`). */
 export interface FileShareTarget {

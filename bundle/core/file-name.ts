@@ -1,6 +1,7 @@
 // Export file names are built from activity and sheet titles, which users type freely;
 // a download, the Android shell and the desktop shell's temporary folder all take the
 // name as a file name, so it is made safe once, before it goes anywhere.
+import { cutUnits } from './utf8.ts';
 
 export const DEFAULT_EXPORT_NAME = 'export.xlsx';
 const EXTENSION = '.xlsx';
@@ -14,13 +15,6 @@ const CONTROLS = /[\x00-\x1F\x7F]/g;
 const LEADING = /^[\s.]+/;
 const TRAILING = /[\s.]+$/;
 
-/** The first `n` units, one fewer when the cut would leave half of a surrogate pair. */
-function cut(text: string, n: number): string {
-  if (text.length <= n) return text;
-  const last = text.charCodeAt(n - 1);
-  return text.slice(0, last >= 0xd800 && last <= 0xdbff ? n - 1 : n);
-}
-
 /**
  * A workbook file name safe for every file system the export reaches: reserved characters
  * as "_", no controls, no leading dots, no trailing dots or spaces, at most 80 units, always
@@ -30,6 +24,6 @@ export function cleanFileName(name: unknown): string {
   let text = typeof name === 'string' ? name : name == null ? '' : String(name);
   if (text.toLowerCase().endsWith(EXTENSION)) text = text.slice(0, -EXTENSION.length);
   text = text.replace(CONTROLS, '').replace(RESERVED, '_').replace(LEADING, '');
-  text = cut(text, MAX_EXPORT_NAME - EXTENSION.length).replace(TRAILING, '');
+  text = cutUnits(text, MAX_EXPORT_NAME - EXTENSION.length).replace(TRAILING, '');
   return text ? text + EXTENSION : DEFAULT_EXPORT_NAME;
 }

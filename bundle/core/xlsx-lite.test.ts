@@ -162,6 +162,8 @@ const CELL_CASES: ReadonlyArray<readonly [string, unknown, Want]> = [
   ['markup', `a & b <c> "d" 'e'`, text(`a & b <c> "d" 'e'`)],
   ['entity look-alikes', '&amp; &#38; &lt;', text('&amp; &#38; &lt;')],
   ['tab and line feed', 'a\tb\nc', text('a\tb\nc')],
+  // Written literally, a reader's end-of-line handling would turn each one into a line feed.
+  ['carriage returns', 'a\r\nb\rc\r', text('a\r\nb\rc\r')],
   ['outer spaces', '  padded  ', text('  padded  ')],
   ['controls', 'a\u0000b\u0001c\u0008d\u000be\u000cf\u000eg\u001fh', text('abcdefgh')],
   ['U+FFFE and U+FFFF', 'x\ufffey\uffffz', text('xyz')],

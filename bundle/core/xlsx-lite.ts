@@ -1,7 +1,7 @@
 // The workbook writer: a list of sheets of cell values becomes an Office Open
 // XML workbook (SpreadsheetML) packed as a stored ZIP. Pure text-and-bytes
 // code; the Blob, the download and the share file live in xlsx-lite.entry.ts.
-import { appendUtf8, utf8Text, type Utf8Text } from './utf8.ts';
+import { appendUtf8, cutUnits, utf8Text, type Utf8Text } from './utf8.ts';
 import { zipStored, type ZipEntry } from './zip-write.ts';
 
 export const XLSX_MIME = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
@@ -88,11 +88,13 @@ const NO_CELLS: readonly XlsxCell[] = [];
 
 // Characters XML 1.0 forbids (controls other than tab, line feed, carriage
 // return; U+FFFE, U+FFFF) and lone surrogates, which have no UTF-8 form.
+// A carriage return is written as a reference: a reader's end-of-line handling
+// would turn a literal one into a line feed.
 // The test regex finds only real work, so text with well-formed pairs is left alone.
-const NEEDS_ESCAPE = /[&<>"\x00-\x08\x0B\x0C\x0E-\x1F\uFFFE\uFFFF]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?:^|[^\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+const NEEDS_ESCAPE = /[&<>"\r\x00-\x08\x0B\x0C\x0E-\x1F\uFFFE\uFFFF]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?:^|[^\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 const NEEDS_STRIP = /[\x00-\x08\x0B\x0C\x0E-\x1F\uFFFE\uFFFF]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?:^|[^\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 // Pairs are matched first so that only the units left over count as lone.
-const ESCAPE_TOKEN = /[\uD800-\uDBFF][\uDC00-\uDFFF]|[&<>"\x00-\x08\x0B\x0C\x0E-\x1F\uD800-\uDFFF\uFFFE\uFFFF]/g;
+const ESCAPE_TOKEN = /[\uD800-\uDBFF][\uDC00-\uDFFF]|[&<>"\r\x00-\x08\x0B\x0C\x0E-\x1F\uD800-\uDFFF\uFFFE\uFFFF]/g;
 const STRIP_TOKEN = /[\uD800-\uDBFF][\uDC00-\uDFFF]|[\x00-\x08\x0B\x0C\x0E-\x1F\uD800-\uDFFF\uFFFE\uFFFF]/g;
 
 function escapeToken(m: string): string {
@@ -105,6 +107,8 @@ function escapeToken(m: string): string {
       return '&gt;';
     case '"':
       return '&quot;';
+    case '\r':
+      return '&#13;';
   }
   return m.length === 2 ? m : '';
 }
@@ -113,7 +117,7 @@ function keepPairs(m: string): string {
   return m.length === 2 ? m : '';
 }
 
-/** Text for an XML text node or a double-quoted attribute: cut to a cell's 32,767 units, & < > " as entities, forbidden characters removed. */
+/** Text for an XML text node or a double-quoted attribute: cut to a cell's 32,767 units, & < > " as entities, a carriage return as a reference, forbidden characters removed. */
 function escapeXml(text: string): string {
   const s = text.length > MAX_CELL_TEXT ? text.slice(0, MAX_CELL_TEXT) : text;
   return NEEDS_ESCAPE.test(s) ? s.replace(ESCAPE_TOKEN, escapeToken) : s;
@@ -121,13 +125,6 @@ function escapeXml(text: string): string {
 
 function stripForbidden(text: string): string {
   return NEEDS_STRIP.test(text) ? text.replace(STRIP_TOKEN, keepPairs) : text;
-}
-
-/** The first `n` units, one fewer when the cut would leave half of a surrogate pair. */
-function cut(text: string, n: number): string {
-  if (text.length <= n) return text;
-  const last = text.charCodeAt(n - 1);
-  return text.slice(0, last >= 0xd800 && last <= 0xdbff ? n - 1 : n);
 }
 
 /** A value as text; a value whose conversion throws counts as empty. */
@@ -169,7 +166,7 @@ export function sheetNames(raw: readonly unknown[]): string[] {
       .replace(/^'+|'+$/g, '')
       .replace(/\s+/g, ' ')
       .trim();
-    name = cut(name, MAX_SHEET_NAME);
+    name = cutUnits(name, MAX_SHEET_NAME);
     // An apostrophe shielded by white space or uncovered by the cut.
     if (name.startsWith("'")) name = name.replace(/^['\s]+/, '');
     if (name.endsWith("'")) name = name.replace(/['\s]+$/, '');
@@ -177,7 +174,7 @@ export function sheetNames(raw: readonly unknown[]): string[] {
     let unique = name;
     for (let k = 2; taken.has(unique.toLowerCase()); k++) {
       const suffix = '(' + k + ')';
-      unique = cut(name, MAX_SHEET_NAME - suffix.length) + suffix;
+      unique = cutUnits(name, MAX_SHEET_NAME - suffix.length) + suffix;
     }
     taken.add(unique.toLowerCase());
     names.push(unique);

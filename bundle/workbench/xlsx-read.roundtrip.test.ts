@@ -8,7 +8,7 @@ describe('round trip through the writer', () => {
     const sheets = [
       { name: '报名名单', rows: [['姓名', '电话', '金额', '备注'], ['张三', '13800000000', 12.5, '他说"好" & <走>'], ['😀 李四', '007', -3, '']] },
       { name: 'A&B <x>', rows: [[1], [], ['', '', 'c3'], [0, 1e21, 0.1]] },
-      { name: 'tabs', rows: [['line 1\nline 2', ' lead and trail ', "it's"]] },
+      { name: 'tabs', rows: [['line 1\nline 2', ' lead and trail ', "it's", 'crlf\r\nend\r']] },
     ];
     const result = await reader().parse(picked('out.xlsx', buildXlsx(sheets)));
     expect(result.sheets.map((s) => s.name)).toEqual(sheets.map((s) => s.name));
