@@ -3,6 +3,8 @@ import type { ApiModule } from './core/api/types.ts';
 import type { XlsxLiteModule } from './core/xlsx-lite.ts';
 import type { QdqrModule } from './activities/qr.ts';
 import type { XlsxReadModule } from './workbench/xlsx-read.ts';
+import type { QDNativeBridge } from './core/native.ts';
+import type { QDDesktopBridge } from './core/desktop-bridge.ts';
 
 declare global {
   interface Window {
@@ -10,6 +12,14 @@ declare global {
     XlsxLite?: XlsxLiteModule;
     XlsxRead?: XlsxReadModule;
     QDQR?: QdqrModule;
+    /** The Android shell's bridge; absent elsewhere. */
+    QDNative?: QDNativeBridge;
+    /** The back hook the Android shell calls: "1" when the page handled back, "" to let the shell leave. */
+    QDBack?: () => string;
+    /** The desktop shell's bridge; absent elsewhere. */
+    QDDesktop?: QDDesktopBridge;
+    /** The assistant; the page calls only its sync. */
+    QDMibo?: { sync?: () => void; [member: string]: unknown };
   }
 }
 

@@ -1,5 +1,6 @@
 import { beforeAll, beforeEach, expect, it, vi } from 'vitest';
 import { bindDelegation, registerActions, registerClickSlots, registerFieldRules } from './actions.ts';
+import { signinPlaceholders } from './boot-hooks.ts';
 import { registerCoreActions } from './core-actions.ts';
 
 const core = {
@@ -16,7 +17,7 @@ const wbStatus = vi.fn();
 const codeInput = vi.fn();
 
 beforeAll(() => {
-  registerCoreActions(core);
+  registerCoreActions({ ...core, hooks: { ...signinPlaceholders(() => {}), openLogin: core.openLogin } });
   registerActions([['filter', (el) => filter(el.getAttribute('data-key'))]]);
   registerActions([['wb-status', (el) => wbStatus((el as HTMLSelectElement).value)]], 'change');
   registerClickSlots([['close', () => closeLogin()]]);

@@ -35,7 +35,8 @@ it('deskShell is true only where the desktop bridge is present', () => {
 
 it('shellHas tests one function of the Android bridge, and survives a bridge that throws', () => {
   expect(shellHas('saveFile')).toBe(false);
-  (window as Bridged).QDNative = { saveFile() {}, version: '1.0' };
+  // A field that is not a function does not count as a facility.
+  (window as Bridged).QDNative = { saveFile() {}, version: '1.0' } as unknown as Bridged['QDNative'];
   expect(shellHas('saveFile')).toBe(true);
   expect(shellHas('shareFile')).toBe(false);
   expect(shellHas('version')).toBe(false);

@@ -1,0 +1,27 @@
+// What belongs to one account on this page: dropped together on every change of account
+// (sign-in as another user, sign-out, another tab's switch), so no list, score or page
+// picture of the previous account is ever shown to the next one.
+import { dropSnap } from './snapshots.ts';
+import { state } from './state.ts';
+
+const extra = new Set<() => void>();
+
+/** Adds a per-account cache of a later subsystem (workbench lists, the open file, …) to the drop. */
+export function registerAccountCache(drop: () => void): void {
+  extra.add(drop);
+}
+
+/** Empties the activity lists, points and leaderboard, every page snapshot, and each registered cache. */
+export function dropAccountCaches(): void {
+  state.cache = { at: 0 };
+  state.points = null;
+  state.rank = null;
+  dropSnap();
+  for (const drop of extra) {
+    try {
+      drop();
+    } catch {
+      // one cache's fault must not keep the others of the previous account
+    }
+  }
+}
