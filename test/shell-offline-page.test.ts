@@ -63,8 +63,12 @@ describe('the offline page', () => {
     expect(probes).toHaveLength(0);
     await page.clock.runFor(1);
     await expect.poll(() => probes.length).toBe(1);
-    await page.clock.runFor(8_000);
-    await expect.poll(() => probes.length).toBe(3);
+    // Each probe is timed from the failure of the one before, which arrives in real time.
+    for (const n of [2, 3]) {
+      await page.waitForTimeout(300);
+      await page.clock.runFor(4_000);
+      await expect.poll(() => probes.length).toBe(n);
+    }
     await page.clock.runFor(20_000);
     await page.waitForTimeout(200);
     expect(probes).toEqual([APP, APP, APP]);
