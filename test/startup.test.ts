@@ -25,15 +25,15 @@ afterAll(async () => {
 });
 
 /** An account with a live session in the stand-in, and a page whose storage holds that session before any script runs. */
-async function signedInPage(code: string, nick: string, stored: { nickName?: string } = {}) {
+async function signedInPage(code: string, nick: string, stored: { nickName?: string } = {}, hasData = true) {
   const account = gw.deps.accounts.create(
-    { code, passHash: await hashPassword('pw-' + code), nick, vipUntil: Date.now() + 30 * DAY, hasData: true },
+    { code, passHash: await hashPassword('pw-' + code), nick, vipUntil: Date.now() + 30 * DAY, hasData },
     gw.deps.clock.now(),
   );
   if (!account) throw new Error('account exists: ' + code);
   const { token, expiresAt } = gw.deps.sessions.create(account.id, gw.deps.clock.now());
   const { context, page } = await h.newPage();
-  const session = { token, expiresAt, user: { userCode: code, ...stored }, hasData: true };
+  const session = { token, expiresAt, user: { userCode: code, ...stored }, hasData };
   await context.addInitScript((s) => {
     localStorage.setItem('qd_info_app_session', JSON.stringify(s));
   }, session);
@@ -114,4 +114,79 @@ it('a submission queued offline is replayed when the network returns; the stand-
   const sent = gw.test!.requests.filter((r) => r.action === 'submit');
   expect(sent).toHaveLength(1);
   expect(sent[0]!.body).toMatchObject({ type: 'relay', activityId: 'w-offline-1', record: { id: 'r1' } });
+});
+
+it('another tab of the origin switching account, then signing out, changes this page without a reload', async () => {
+  const first = await signedInPage('TABA01', '甲');
+  await open(first.page);
+  await first.page.waitForFunction(() => document.getElementById('railName')?.textContent === '甲');
+  const other = await first.context.newPage();
+  await other.goto(gw.url + '/workbench/#/home');
+  await other.waitForFunction(() => document.getElementById('railName')?.textContent === '甲');
+
+  // the other tab signs in as another account
+  const b = gw.deps.accounts.create({ code: 'TABB02', passHash: await hashPassword('pw-b'), nick: '乙', hasData: true }, gw.deps.clock.now());
+  const { token, expiresAt } = gw.deps.sessions.create(b!.id, gw.deps.clock.now());
+  await other.evaluate(
+    (s) => localStorage.setItem('qd_info_app_session', JSON.stringify(s)),
+    { token, expiresAt, user: { userCode: 'TABB02', nickName: '乙' }, hasData: true },
+  );
+  await toastText(first.page, '已同步官网登录：乙');
+  expect(await railName(first.page)).toBe('乙');
+  expect(await first.page.evaluate(() => window.API.token)).toBe(token);
+
+  // and signs out there: the web site's copy goes too
+  await other.evaluate(() => {
+    localStorage.removeItem('qd_site_session_v1');
+    localStorage.removeItem('qd_info_app_session');
+  });
+  await toastText(first.page, '登录态已变化，请重新登录');
+  await first.page.waitForSelector('#gateCard [data-qr="go"]');
+  expect(await first.page.evaluate(() => document.body.classList.contains('is-guest'))).toBe(true);
+});
+
+it('the core\'s shared blocks are styled: the mini-program card, the VIP badge and a refused field on any page', async () => {
+  const { page } = await signedInPage('NOMINI', '缺凭据', {}, false);
+  await page.goto(gw.url + '/workbench/#/create');
+  const card = page.locator('#view .need-mini');
+  await card.waitFor();
+  const look = await card.evaluate((el) => {
+    const s = getComputedStyle(el);
+    return { background: s.backgroundColor, radius: s.borderTopLeftRadius, padding: s.paddingTop };
+  });
+  expect(look.background).not.toBe('rgba(0, 0, 0, 0)');
+  expect(look.radius).not.toBe('0px');
+  expect(look.padding).not.toBe('0px');
+  expect(await card.locator('.muted').evaluate((el) => getComputedStyle(el).color)).not.toBe(
+    await card.locator('b').evaluate((el) => getComputedStyle(el).color),
+  );
+
+  // a field of a page without the create page's own rules, and the badge after a name
+  const marked = await page.evaluate(() => {
+    const box = document.createElement('div');
+    box.innerHTML =
+      '<div class="field field-bad"><label>反馈内容</label><textarea class="input"></textarea></div>' +
+      '<p>小林<span class="vip-badge">VIP</span></p>';
+    document.getElementById('view')!.appendChild(box);
+    const input = box.querySelector('textarea')!;
+    input.focus();
+    const s = getComputedStyle(input);
+    const badge = getComputedStyle(box.querySelector('.vip-badge')!);
+    return {
+      label: getComputedStyle(box.querySelector('label')!).color,
+      border: s.borderTopColor,
+      shake: s.animationName,
+      badge: [badge.backgroundImage, badge.display],
+    };
+  });
+  expect(marked.label).toBe('rgb(229, 72, 77)');
+  expect(marked.border).toBe('rgb(229, 72, 77)');
+  expect(marked.shake).not.toBe('none');
+  expect(marked.badge[0]).toContain('gradient');
+  expect(marked.badge[1]).toBe('inline-block');
+
+  // its button asks for the sign-in again, at the first step
+  await card.locator('[data-act="login"]').click();
+  await page.waitForSelector('#loginModal:not([hidden]) #loginCard [data-qr="go"]');
+  expect(await page.locator('#loginCard [data-qr="agree"]').isChecked()).toBe(false);
 });

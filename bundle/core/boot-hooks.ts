@@ -13,7 +13,7 @@ export interface SigninHooks {
   closeLogin(fromPop?: boolean): void;
   /** The sign-in modal is open (the guest page does not count). */
   loginOpen(): boolean;
-  /** The full-page sign-in shows its code or password step. */
+  /** The full-page sign-in shows its code step (back returns it to the intro). */
   loginCodeStep(): boolean;
   /** Returns the sign-in to its first step. */
   backToIntro(): void;
@@ -28,6 +28,8 @@ export interface SigninHooks {
   /** ms of life left of the code held, or null without one. */
   codeLeft(): number | null;
   setAgree(on: boolean): void;
+  /** Opens the privacy note or the usage rules (also from the me page); any other kind opens nothing. */
+  openDoc(kind: unknown): void;
   closeDoc(): void;
   /** Action qr-save: saves the sign-in code picture. */
   saveQr?: () => void;
@@ -76,6 +78,7 @@ export function signinPlaceholders(renderLoginPage: (view: HTMLElement) => void)
     startQr: nothing,
     codeLeft: () => null,
     setAgree: nothing,
+    openDoc: nothing,
     closeDoc: nothing,
   };
 }

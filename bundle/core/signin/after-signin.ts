@@ -1,5 +1,6 @@
 // The end steps shared by both ways of signing in.
 import { dropAccountCaches } from '../account-caches.ts';
+import { nickOf } from '../account.ts';
 import type { SigninDeps } from './deps.ts';
 
 export interface FinishHooks {
@@ -28,6 +29,5 @@ export async function finishSignin(deps: SigninDeps, hooks: FinishHooks, fallbac
   } catch {
     // reminders are optional
   }
-  const nick = deps.api()?.user?.nickName;
-  deps.toast('已登录：' + (typeof nick === 'string' && nick ? nick : fallbackName));
+  deps.toast('已登录：' + nickOf(deps.api()?.user, fallbackName));
 }

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nav } from '../nav.ts';
 import { storeSession } from '../api/test-fakes.ts';
 import { TERMS } from './agreement.ts';
+import { signinPlaceholders, type BootHooks } from '../boot-hooks.ts';
 import { qrAnswers, signinPage, type SigninPage } from './test-page.ts';
 
 const AGREE_FIRST = '请先勾选同意《隐私说明》和《应用使用规范》';
@@ -197,6 +198,19 @@ describe('the documents', () => {
       el.innerHTML = TERMS[kind].body;
       for (const h of el.querySelectorAll('h3')) expect(['UL', 'P']).toContain(h.nextElementSibling?.tagName);
     }
+  });
+
+  it('are reached through the page hooks, as the me page asks for them; before the sign-in is made that does nothing', () => {
+    p = signinPage();
+    const hooks: BootHooks = { ...signinPlaceholders(() => {}) };
+    expect(() => hooks.openDoc('privacy')).not.toThrow();
+    expect(docShown()).toBe(false);
+    Object.assign(hooks, p.signin);
+    hooks.openDoc('rules');
+    expect(docShown()).toBe(true);
+    expect(document.getElementById('docTitle')!.textContent).toBe('应用使用规范');
+    hooks.closeDoc();
+    expect(docShown()).toBe(false);
   });
 
   it('open at their top, and an unknown kind opens nothing', () => {

@@ -16,7 +16,6 @@ export { pageSigninDeps } from './page-deps.ts';
 export interface Signin extends Required<SigninHooks> {
   resumePending(): boolean;
   startQr(opts?: { renew?: boolean }): Promise<void>;
-  openDoc(kind: unknown): void;
   /**
    * The click branches of the steps. The closers, the agreement box and text, "login",
    * "doc-agree", "qr-refresh" and "qr-save" reach the sign-in through the hooks above.

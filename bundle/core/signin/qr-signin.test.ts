@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nav } from '../nav.ts';
 import { state } from '../state.ts';
-import { MemoryStorage, type Reply } from '../api/test-fakes.ts';
+import { MemoryStorage, storeSession, type Reply } from '../api/test-fakes.ts';
 import { safePicture, linkAllowed } from './addresses.ts';
 import { ticketLife } from './qr-signin.ts';
 import { PNG, qrAnswers, signinPage, type Answer, type PageOptions, type SigninPage } from './test-page.ts';
@@ -88,6 +88,35 @@ describe('issuing a code', () => {
     await step(1);
     expect(p.sent('qr')).toHaveLength(2);
     expect(shown('img') && !shown('mask')).toBe(true);
+  });
+
+  it('in the dialog of a signed-in page a failed code is tried again too', async () => {
+    let fail = true;
+    p = signinPage({
+      answers: {
+        qr: (req) => (fail ? { json: { ok: false, err: '服务繁忙' } } : qrAnswers(300)(req)),
+        poll: status('waiting'),
+      },
+    });
+    storeSession(p.storage, 'AAAA11');
+    p.client.api.restore();
+    p.render();
+    p.signin.openLogin();
+    p.signin.setAgree(true);
+    p.click(p.part('go'));
+    await step(0);
+    expect(p.part('maskText')!.textContent).toBe('服务繁忙');
+    fail = false;
+    await step(6_000);
+    expect(p.sent('qr')).toHaveLength(2);
+    expect(shown('img') && !shown('mask')).toBe(true);
+    // once the dialog is closed nothing is tried any more
+    p.answers.set('qr', () => ({ json: { ok: false } }));
+    p.click(p.part('mask')!.querySelector('button'));
+    await step(0);
+    p.signin.closeLogin();
+    await step(30_000);
+    expect(p.sent('qr')).toHaveLength(3);
   });
 
   it.each([
@@ -236,6 +265,21 @@ describe('poll answers', () => {
     expect(shown('bar')).toBe(true);
     await step(2_000);
     expect(polled().at(-1)).toBe('t2');
+  });
+
+  it('"canceled" while a failed renewal waits for its retry still waits for 换一张', async () => {
+    await onCode({ answers: { qr: qrAnswers(60) } });
+    p.answers.set('qr', () => ({ json: { ok: false, err: '服务繁忙' } }));
+    await step(45_000); // the renewal fails: tried again in 4 s
+    expect(p.sent('qr')).toHaveLength(2);
+    p.answers.set('poll', status('canceled'));
+    await step(1_000); // the poll of 46 s says canceled
+    expect(p.part('maskText')!.textContent).toBe('登录已取消');
+    p.answers.set('qr', qrAnswers(60, 'n'));
+    await step(20_000);
+    expect(p.sent('qr')).toHaveLength(2);
+    expect(p.part('maskText')!.textContent).toBe('登录已取消');
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   it('"confirmed" without a token keeps waiting', async () => {

@@ -201,7 +201,9 @@ export function createQrSignin(deps: SigninDeps, view: QrView): QrSignin {
     stopTick();
     retryTimer = clock.setTimeout(() => {
       retryTimer = null;
-      if (deps.api()?.token) return;
+      // A session that came meanwhile ends the guest page's sign-in; the dialog asks for a new one
+      // while a session exists, so there the code is tried again as long as it shows.
+      if (deps.api()?.token && !screen.mem.loginOpen) return;
       if (!part('box')) return;
       void startQr({ renew: !!qrState.ticket });
     }, delay);
@@ -336,6 +338,8 @@ export function createQrSignin(deps: SigninDeps, view: QrView): QrSignin {
       if (status === 'canceled') {
         qrState.expireAt = 0;
         stopTick();
+        // a renewal's retry would issue a code behind the user's back; this one waits for 换一张
+        clearRetry();
         showMask('登录已取消');
         showEl(part('bar'), false);
         setLoginStatus('登录已取消', false);
