@@ -2,7 +2,7 @@
 // that later subsystems extend, binds the delegated listeners and starts the page.
 import { bindDelegation, registerActions, registerFieldRules } from './core/actions.ts';
 import { boot } from './core/boot.ts';
-import { registerCoreActions, registerPageActions } from './core/core-actions.ts';
+import { registerCoreActions } from './core/core-actions.ts';
 import { IS_IOS, IS_MOBILE, markPhone } from './core/device.ts';
 import { browserHost } from './core/host.ts';
 import { hookMutations } from './core/mutations.ts';
@@ -55,7 +55,7 @@ const { actions: signinActions, ...signinHooks } = createSignin(
   }),
 );
 Object.assign(hooks, signinHooks);
-registerPageActions(signinActions);
+registerActions(signinActions);
 
 const paintAccount = (): void =>
   renderAccount({ token, user: () => api()?.user, mibo: () => window.QDMibo });
@@ -95,7 +95,7 @@ const createJoin = createCreateJoinPages({
   showSecBlock: (res) => showSecBlock(res),
 });
 for (const [name, view] of createJoin.views) views.set(name, view);
-registerPageActions(createJoin.actions);
+registerActions(createJoin.actions);
 registerFieldRules('input', createJoin.inputRules);
 Object.assign(hooks, createJoin.hooks);
 

@@ -9,7 +9,7 @@ const ROUTES: readonly RouteName[] = [
   'points', 'points-log', 'rank', 'trash', 'me', 'settings', 'benefits', 'messages', 'feedback',
 ];
 
-export function placeholderHtml(title: string, note: string): string {
+function placeholderHtml(title: string, note: string): string {
   return '<section class="card page-placeholder" data-placeholder><h2>' + esc(title) + '</h2><p class="muted">' + esc(note) + '</p></section>';
 }
 

@@ -15,10 +15,21 @@ const filter = vi.fn();
 const closeLogin = vi.fn();
 const wbStatus = vi.fn();
 const codeInput = vi.fn();
+const later = vi.fn();
+
+// The defaults the dispatcher prevents, whoever registers the action; the core registers login, reload and agree itself.
+const PREVENTED = [
+  'login', 'reload', 'gate-go', 'gate-pass', 'pass-submit', 'pass-eye', 'gate-back', 'agree', 'doc',
+  'upd-check', 'upd-install', 'upd-later', 'perm', 'rank-reload', 'fb-add', 'fb-del',
+];
+const LATER = PREVENTED.filter((name) => !['login', 'reload', 'agree'].includes(name));
 
 beforeAll(() => {
   registerCoreActions({ ...core, hooks: { ...signinPlaceholders(() => {}), openLogin: core.openLogin } });
   registerActions([['filter', (el) => filter(el.getAttribute('data-key'))]]);
+  // Later subsystems register with the plain call and never say prevent; one asks for it itself.
+  registerActions(LATER.map((name) => [name, () => later(name)] as const));
+  registerActions([['export-dl', () => later('export-dl')], ['pick-qr', { run: () => later('pick-qr'), prevent: true }]]);
   registerActions([['wb-status', (el) => wbStatus((el as HTMLSelectElement).value)]], 'change');
   registerClickSlots([['close', () => closeLogin()]]);
   registerFieldRules('input', [['#dmCode', (el) => codeInput((el as HTMLInputElement).value)]]);
@@ -114,4 +125,31 @@ it('change and input events dispatch by action name and by element rules', () =>
   input.dispatchEvent(new Event('change', { bubbles: true })); // an input rule is no change rule
   expect(codeInput).toHaveBeenCalledTimes(1);
   expect(wbStatus).toHaveBeenCalledTimes(1);
+});
+
+it.each<[string, boolean]>([
+  ...PREVENTED.map((name): [string, boolean] => [name, true]),
+  ['pick-qr', true], // not listed, but its entry asks for it
+  ['filter', false],
+  ['doc-agree', false],
+  ['export-dl', false],
+])('a click on a link with action %s has its default prevented: %s', (name, prevented) => {
+  const link = document.createElement('a');
+  link.href = '#/elsewhere';
+  link.setAttribute('data-act', name);
+  link.id = 'probe';
+  document.getElementById('view')!.append(link);
+  expect(click('probe').defaultPrevented).toBe(prevented);
+});
+
+it('the listed defaults are prevented for clicks only: a change keeps its default', () => {
+  registerActions([['perm', () => later('perm-change')]], 'change');
+  const box = document.createElement('input');
+  box.type = 'checkbox';
+  box.setAttribute('data-act', 'perm');
+  document.getElementById('view')!.append(box);
+  const ev = new Event('change', { bubbles: true, cancelable: true });
+  box.dispatchEvent(ev);
+  expect(later).toHaveBeenCalledWith('perm-change');
+  expect(ev.defaultPrevented).toBe(false);
 });

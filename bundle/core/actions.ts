@@ -73,11 +73,19 @@ export function registerNavLinks(follow: (href: string) => void): void {
   navLink = follow;
 }
 
+// Clicks on these have the element's default (a link's navigation, a form's submission) prevented
+// before their branch runs, whoever registered it, so that no owner can forget it.
+const PREVENTED_CLICKS: ReadonlySet<string> = new Set([
+  'login', 'reload', 'gate-go', 'gate-pass', 'pass-submit', 'pass-eye', 'gate-back', 'agree', 'doc',
+  'upd-check', 'upd-install', 'upd-later', 'perm', 'rank-reload', 'fb-add', 'fb-del',
+]);
+
 function runAct(type: DelegatedEvent, actEl: HTMLElement | null, ev: Event): boolean {
   if (!actEl) return false;
-  const entry = registries.get(type)!.get(actEl.getAttribute('data-act') ?? '');
+  const name = actEl.getAttribute('data-act') ?? '';
+  const entry = registries.get(type)!.get(name);
   if (!entry) return false;
-  if (entry.prevent) ev.preventDefault();
+  if (entry.prevent || (type === 'click' && PREVENTED_CLICKS.has(name))) ev.preventDefault();
   entry.run(actEl, ev);
   return true;
 }

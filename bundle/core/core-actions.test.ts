@@ -1,7 +1,7 @@
 import { beforeAll, beforeEach, expect, it, vi } from 'vitest';
 import { bindDelegation } from './actions.ts';
 import { signinPlaceholders, type BootHooks } from './boot-hooks.ts';
-import { PREVENTED_ACTIONS, registerCoreActions, registerPageActions } from './core-actions.ts';
+import { registerCoreActions } from './core-actions.ts';
 
 let agreed = false;
 const hooks: BootHooks = signinPlaceholders(() => {});
@@ -13,12 +13,8 @@ const deps = {
   reload: vi.fn(),
   hooks,
 };
-const later = vi.fn();
-
 beforeAll(() => {
   registerCoreActions(deps);
-  // A later subsystem registers a listed action without saying prevent, and one that is not listed.
-  registerPageActions([['perm', () => later('perm')], ['filter', { run: () => later('filter') }]]);
   bindDelegation(document);
 });
 
@@ -47,7 +43,6 @@ beforeEach(() => {
     <div data-close id="mask"><span data-act="sheet-own-name" id="foreign">x</span></div>
     <button data-act="qr-refresh" id="refresh">换一张</button><button data-act="qr-save" id="saveCode">保存</button>
     <div id="digitalModal"><button data-dmclose id="dmX">✕</button></div>
-    <a href="#/x" data-act="perm" id="perm">通知</a><a href="#/y" data-act="filter" id="filter">问卷</a>
     <button data-act="no-such-action" id="unknown">?</button>`;
 });
 
@@ -107,11 +102,4 @@ it('"#/create" is entered (a new history entry); other navigation links switch t
   click('railActs');
   expect(deps.goTab).toHaveBeenCalledWith('#/activities');
   expect(deps.enter).toHaveBeenCalledTimes(1);
-});
-
-it('listed actions have their default prevented whoever registers them; others keep it', () => {
-  expect(click('perm').defaultPrevented).toBe(true);
-  expect(click('filter').defaultPrevented).toBe(false);
-  expect(later.mock.calls).toEqual([['perm'], ['filter']]);
-  expect([...PREVENTED_ACTIONS]).toEqual(expect.arrayContaining(['login', 'reload', 'agree', 'doc', 'fb-del', 'rank-reload']));
 });

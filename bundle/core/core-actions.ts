@@ -1,39 +1,8 @@
 // The client core's own branches of the delegated dispatch: its actions, the closers and
 // fixed elements, the agreement box, and the rail's and tab bar's links.
-import {
-  registerActions,
-  registerClickSlots,
-  registerFieldRules,
-  registerNavLinks,
-  type ActionEntry,
-  type ActionHandler,
-  type DelegatedEvent,
-} from './actions.ts';
+import { registerActions, registerClickSlots, registerFieldRules, registerNavLinks } from './actions.ts';
 import type { BootHooks } from './boot-hooks.ts';
 import { closeCode, closeDigital } from './modals.ts';
-
-/** Actions whose element's default (a link's navigation, a form's submission) is prevented before they run. */
-export const PREVENTED_ACTIONS: ReadonlySet<string> = new Set([
-  'login', 'reload', 'gate-go', 'gate-pass', 'pass-submit', 'pass-eye', 'gate-back', 'agree', 'doc',
-  'upd-check', 'upd-install', 'upd-later', 'perm', 'rank-reload', 'fb-add', 'fb-del',
-]);
-
-/**
- * Registers action branches with the default prevented for the names listed above,
- * whatever the entry says; every subsystem registers its click actions through it.
- */
-export function registerPageActions(
-  entries: Iterable<readonly [string, ActionHandler | ActionEntry]>,
-  type: DelegatedEvent = 'click',
-): void {
-  const out: Array<readonly [string, ActionEntry]> = [];
-  for (const [name, h] of entries) {
-    const entry: ActionEntry = typeof h === 'function' ? { run: h } : { ...h };
-    if (type === 'click' && PREVENTED_ACTIONS.has(name)) entry.prevent = true;
-    out.push([name, entry]);
-  }
-  registerActions(out, type);
-}
 
 export interface CoreActionDeps {
   token(): string;
@@ -56,7 +25,7 @@ export function registerCoreActions(deps: CoreActionDeps): void {
   const { hooks } = deps;
   const doc = () => deps.doc ?? document;
 
-  registerPageActions([
+  registerActions([
     ['login', () => hooks.openLogin()],
     ['reload', () => deps.reload()],
     [

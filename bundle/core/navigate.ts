@@ -1,6 +1,6 @@
 // Moving through the navigation stack: hash changes, tab switches and back.
 import type { PageHost } from './host.ts';
-import { nav } from './nav.ts';
+import { nav, type NavDir } from './nav.ts';
 import type { RenderOptions } from './render.ts';
 import { fallbackHash, normHash } from './router.ts';
 import { rememberScroll } from './scroll.ts';
@@ -52,6 +52,20 @@ export function createNavigation(deps: NavigationDeps): Navigation {
     return saving;
   }
 
+  /** Shows h in place of the current entry, with a stack of one. */
+  function replaceWith(h: string, dir: NavDir): void {
+    nav.dir = dir;
+    nav.stack = [h];
+    try {
+      host.replaceEntry(h);
+    } catch {
+      // The render reads the address, so it must move all the same: the hash change then renders.
+      host.replaceLocation(h);
+      return;
+    }
+    deps.render();
+  }
+
   function onHashChange(): void {
     const h = current();
     if (h === nav.key && h === nav.painted) return;
@@ -63,7 +77,7 @@ export function createNavigation(deps: NavigationDeps): Navigation {
       nav.stack.push(h);
       nav.dir = 'forward';
     }
-    // h already on top: its entry was replaced in place (a tab switch through the location), so it is not stacked twice
+    // h already on top: its entry was replaced through the location (replaceWith), so it is not stacked twice
     deps.render();
   }
 
@@ -86,15 +100,7 @@ export function createNavigation(deps: NavigationDeps): Navigation {
     const pending = saved ? null : leaveFile();
     if (pending) return pending;
     rememberScroll(host);
-    nav.dir = 'tab';
-    nav.stack = [h];
-    try {
-      host.replaceEntry(h);
-    } catch {
-      host.replaceLocation(h);
-      return null;
-    }
-    deps.render();
+    replaceWith(h, 'tab');
     return null;
   }
 
@@ -124,15 +130,7 @@ export function createNavigation(deps: NavigationDeps): Navigation {
       return null;
     }
     const to = fallbackHash(state.route.name);
-    if (!to) return null;
-    nav.dir = 'back';
-    try {
-      host.replaceEntry(to);
-    } catch {
-      // ignored: the render below still leaves the page
-    }
-    nav.stack = [to];
-    deps.render();
+    if (to) replaceWith(to, 'back');
     return null;
   }
 

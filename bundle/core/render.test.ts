@@ -324,6 +324,19 @@ describe('navigation stack', () => {
     expect(t.view.className).toBe('v-back');
   });
 
+  it('a page opened directly still goes back to its fallback when the entry cannot be replaced', () => {
+    const t = setup({ hash: '#/activity/relay/w1' });
+    t.render();
+    t.host.replaceEntry = () => {
+      throw new Error('denied');
+    };
+    void t.goBack();
+    expect(t.entries).toEqual(['#/activities']);
+    expect(nav.stack).toEqual(['#/activities']);
+    expect(t.painted).toEqual(['detail', 'activities']);
+    expect(t.view.className).toBe('v-back');
+  });
+
   it.each(['#/home', '#/s/tok'])('back on %s with a stack of one does nothing', (hash) => {
     const t = setup({ hash });
     t.render();

@@ -52,7 +52,7 @@ const BACK_ROUTES: ReadonlySet<RouteName> = new Set<RouteName>([
   'detail', 'create', 'file', 'messages', 'feedback', 'join', 'settings', 'benefits', 'points-log', 'rank', 'sheets', 'sheet',
 ]);
 
-export function errorCardHtml(err: unknown): string {
+function errorCardHtml(err: unknown): string {
   const message = err instanceof Error ? err.message : String(err ?? '');
   return (
     '<div class="card err-card"><p><b>这一页没能显示出来</b></p>' +

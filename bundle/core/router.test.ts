@@ -39,6 +39,7 @@ it.each([
   ['#/sheets?new=', 'sheets', { new: 'blank' }],
   ['#/sheets?new=class-roster', 'sheets', { new: 'class-roster' }],
   ['#/sheets?roster', 'sheets', { new: 'roster' }],
+  ['#/sheets?', 'home', {}], // a "?" with no text after it names no new sheet
   ['#/nowhere', 'home', {}],
   ['#/constructor', 'home', {}],
   ['#/__proto__', 'home', {}],

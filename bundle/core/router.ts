@@ -24,6 +24,8 @@ function decode(segment: string): string {
   }
 }
 
+const NEW_SHEET = 'sheets?';
+
 /** The route of a hash (the current location's when none is given). */
 export function parseHash(hash: string = location.hash): Route {
   const body = String(hash ?? '').replace(/^#/, '').replace(/^\//, '');
@@ -36,7 +38,9 @@ export function parseHash(hash: string = location.hash): Route {
   if (first === 'sheet' && second !== undefined) return { name: 'sheet', params: { id: decode(second) } };
   if (first === 's' && second !== undefined) return { name: 'share', params: { token: decode(second) } };
   if (isRouteName(first)) return { name: first, params: {} };
-  if (first.startsWith('sheets?')) return { name: 'sheets', params: { new: first.slice('sheets?'.length).replace(/^new=/, '') || 'blank' } };
+  if (first.startsWith(NEW_SHEET) && first.length > NEW_SHEET.length) {
+    return { name: 'sheets', params: { new: first.slice(NEW_SHEET.length).replace(/^new=/, '') || 'blank' } };
+  }
   return { name: 'home', params: {} };
 }
 

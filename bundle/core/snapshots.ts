@@ -3,7 +3,7 @@ import type { RouteName } from './route.ts';
 import { nav } from './nav.ts';
 import { state } from './state.ts';
 
-export const LIST_ROUTES: ReadonlySet<RouteName> = new Set<RouteName>([
+const LIST_ROUTES: ReadonlySet<RouteName> = new Set<RouteName>([
   'home', 'activities', 'workbench', 'points', 'me', 'trash', 'points-log', 'rank', 'sheets',
 ]);
 

@@ -1,8 +1,8 @@
 // Unit-test fixture of the sign-in: the static page's hosts and dialogs, a client over a
 // scripted gateway, and a router stand-in that shows the gate to guests.
-import { bindDelegation, type ActionEntry } from '../actions.ts';
+import { bindDelegation, registerActions, type ActionEntry } from '../actions.ts';
 import type { BootHooks } from '../boot-hooks.ts';
-import { registerCoreActions, registerPageActions } from '../core-actions.ts';
+import { registerCoreActions } from '../core-actions.ts';
 import { fakeNet, makeClient, MemoryStorage, type Reply, type SentRequest, type TestClient } from '../api/test-fakes.ts';
 import { createSignin, type Signin } from './index.ts';
 import { pageClock } from './page-deps.ts';
@@ -75,7 +75,7 @@ function delegateTo(signin: Signin): void {
   bindDelegation(document);
   const hooks = new Proxy({} as BootHooks, { get: (_t, name) => (current as unknown as Record<string | symbol, unknown>)[name] });
   registerCoreActions({ token: () => '', goTab: () => {}, goBack: () => {}, enter: () => {}, reload: () => {}, hooks });
-  registerPageActions(
+  registerActions(
     signin.actions.map(([name, entry]): [string, ActionEntry] => [
       name,
       { prevent: entry.prevent, run: (el, ev) => current!.actions.find((a) => a[0] === name)![1].run(el, ev) },
