@@ -99,7 +99,7 @@ export function createFormHtml(): string {
     '<div id="spinBox" class="field" hidden><label class="cj-label" for="fSpin">每人参与轮数</label>' +
     '<input id="fSpin" class="input cj-num" type="number" min="1" max="10" step="1" value="1" inputmode="numeric">' +
     '<p class="cj-hint">仅转盘生效，1~10 轮。</p></div>' +
-    '<div class="field"><label class="cj-switch"><input id="fPassOn" type="checkbox"><span class="cj-switch-track" aria-hidden="true"></span><span class="cj-label">口令验证</span></label>' +
+    '<div class="field"><label class="switch cj-switch"><input id="fPassOn" type="checkbox"><span class="switch-track" aria-hidden="true"></span><span class="cj-label">口令验证</span></label>' +
     '<input id="fPass" class="input" type="text" maxlength="12" placeholder="设置 4~12 位口令，参与者凭它进入" hidden>' +
     '<p id="passHint" class="cj-hint">' + esc(PASS_HINT_OFF) + '</p></div>' +
     '<div class="field"><label class="cj-label" for="fAdmins">管理员（可选）</label>' +
