@@ -1,4 +1,4 @@
-// One pipeline for every JSON action: look up the spec → session (unless public) → VIP
+// One pipeline for every JSON action: look up the action → session (unless public) → VIP
 // where required → data credential where required → validate → run with the session's
 // user. One catch-all turns a fault into the generic failure, with the detail logged.
 import type { Clock } from './clock.ts';

@@ -109,7 +109,7 @@ export function addPage(table: RouteTable, segment: string, handler: PageHandler
   table.pages.set(segment, handler);
 }
 
-/** The spec for a body's action (and op); unknown names are refused, never guessed. */
+/** The registered entry for a body's action (and op); unknown names are refused, never guessed. */
 export function findSpec(table: RouteTable, endpoint: Endpoint, body: Body): ActionSpec | undefined {
   const action = typeof body.action === 'string' ? body.action : '';
   const route = table.endpoints.get(endpoint)?.get(action);
