@@ -5,6 +5,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { startHarness, type Harness } from './helpers/browser.ts';
 import { startGateway, type Gateway } from '../gateway/server.ts';
 import { hashPassword } from '../gateway/passwords.ts';
+import { accountWithSession, activityWithRecords } from '../gateway/activities-fixtures.ts';
 
 const DAY = 86_400_000;
 /** The client's circuit breaker stays open this long after a failed request. */
@@ -94,26 +95,42 @@ it('the offline pill shows when the stand-in stops and goes when it returns on t
   expect(await pillShown(page)).toBe(false);
 });
 
-it('a submission queued offline is replayed when the network returns; the stand-in has no submit action yet, so it is refused and reported as expired', async () => {
+it('submissions queued offline are replayed when the network returns: the one the stand-in takes arrives, a refused one is dropped', async () => {
+  const owner = await accountWithSession(gw.deps, 'QOWN1', { nick: '组织者' });
+  const act = activityWithRecords(gw.deps, owner.account.id, { kind: 'survey', title: '离线问卷' });
+  const key = (act.item.fields as { key: string }[])[0]!.key;
   const { context, page } = await signedInPage('QUEUE1', '阿杰');
   await open(page);
   await page.waitForFunction(() => document.getElementById('railName')?.textContent === '阿杰');
 
   await (context as BrowserContext).setOffline(true);
-  const queued = await page.evaluate(() => window.API.submit('relay', 'w-offline-1', { id: 'r1', values: { f0: '到' } }));
-  expect(queued).toMatchObject({ ok: true, queued: true, offline: true });
-  expect(await page.evaluate(() => window.API.pending())).toBe(1);
+  const queued = await page.evaluate(
+    async ({ id, key }) => [
+      await window.API.submit('relay', id, { id: 'roffline1', values: { [key]: '到' } }),
+      await window.API.submit('relay', 'wgone0000', { id: 'roffline2', values: {} }),
+    ],
+    { id: act.id, key },
+  );
+  expect(queued).toEqual([
+    { ok: true, queued: true, offline: true },
+    { ok: true, queued: true, offline: true },
+  ]);
+  expect(await page.evaluate(() => window.API.pending())).toBe(2);
   expect(await pillShown(page)).toBe(true);
 
   gw.test!.clearLog();
   await page.waitForTimeout(BREAKER_MS + 200);
   await context.setOffline(false);
-  await toastText(page, '1 条离线提交已失效');
+  await toastText(page, '已补交 1 条离线提交');
   expect(await page.evaluate(() => window.API.pending())).toBe(0);
   expect(await pillShown(page)).toBe(false);
   const sent = gw.test!.requests.filter((r) => r.action === 'submit');
-  expect(sent).toHaveLength(1);
-  expect(sent[0]!.body).toMatchObject({ type: 'relay', activityId: 'w-offline-1', record: { id: 'r1' } });
+  expect(sent.map((r) => (r.body as { activityId: string }).activityId)).toEqual([act.id, 'wgone0000']);
+  const stored = await page.evaluate(
+    (id) => window.API.data('checkUserParticipation', { type: 'relay', activityId: id }),
+    act.id,
+  );
+  expect(stored).toMatchObject({ ok: true, data: { submitted: true } });
 });
 
 it('another tab of the origin switching account, then signing out, changes this page without a reload', async () => {
