@@ -152,14 +152,13 @@ it('another tab of the origin switching account, then signing out, changes this 
   expect(await railName(first.page)).toBe('乙');
   expect(await first.page.evaluate(() => window.API.token)).toBe(token);
 
-  // and signs out there: the web site's copy goes too
-  await other.evaluate(() => {
-    localStorage.removeItem('qd_site_session_v1');
-    localStorage.removeItem('qd_info_app_session');
-  });
+  // and signs out there: the session goes first, the web site's copy after it, each heard on its own
+  await other.evaluate(() => window.API.clear());
   await toastText(first.page, '登录态已变化，请重新登录');
   await first.page.waitForSelector('#gateCard [data-qr="go"]');
   expect(await first.page.evaluate(() => document.body.classList.contains('is-guest'))).toBe(true);
+  // the copy not yet removed at the first event must not have put the session back for every tab
+  expect(await other.evaluate(() => [localStorage.getItem('qd_info_app_session'), localStorage.getItem('qd_site_session_v1')])).toEqual([null, null]);
 });
 
 it('the core\'s shared blocks are styled: the mini-program card, the VIP badge and a refused field on any page', async () => {

@@ -6,8 +6,12 @@ import { state } from './state.ts';
 import { SESSION_KEY, SITE_SESSION_KEY } from './api/session-store.ts';
 import { makeClient, storeSession } from './api/test-fakes.ts';
 
-/** One page of the origin over its storage; another tab writes that storage directly. */
-function page(signedInAs?: string) {
+/**
+ * One page of the origin over its storage; another tab writes that storage directly.
+ * The sync's settle delay runs at once unless `queued`, where `flush` runs it.
+ */
+function page(signedInAs?: string, queued = false) {
+  const waiting: (() => void)[] = [];
   const c = makeClient();
   if (signedInAs) storeSession(c.storage, signedInAs);
   c.api.restore();
@@ -25,9 +29,11 @@ function page(signedInAs?: string) {
     startRemind: () => calls.push('startRemind'),
     stopRemind: () => calls.push('stopRemind'),
     toast: (m) => calls.push('toast:' + m),
+    later: (run) => (queued ? waiting.push(run) : run()),
   });
   sync.noteShown(); // the first render
-  return { c, calls, sync };
+  const flush = () => waiting.splice(0).forEach((run) => run());
+  return { c, calls, sync, flush };
 }
 
 function fillCaches() {
@@ -56,6 +62,20 @@ describe('storage sync with other tabs', () => {
     sync.onStorage({ key: SESSION_KEY });
     expect(calls).toEqual(['stopRemind', 'render:out', 'toast:登录态已变化，请重新登录']);
     expectDropped();
+  });
+
+  it('a sign-out whose two removals arrive as separate events is not undone by the web site copy', () => {
+    const { c, calls, sync, flush } = page('A', true);
+    c.storage.put(SITE_SESSION_KEY, { token: 'tok-A', user: { userCode: 'A' }, stats: null, at: Date.now() });
+    // the other tab removes the session, then the web site's copy; this page hears each in turn
+    c.storage.removeItem(SESSION_KEY);
+    sync.onStorage({ key: SESSION_KEY });
+    c.storage.removeItem(SITE_SESSION_KEY);
+    sync.onStorage({ key: SITE_SESSION_KEY });
+    flush();
+    expect(c.storage.getItem(SESSION_KEY)).toBeNull();
+    expect(c.api.token).toBe('');
+    expect(calls).toEqual(['stopRemind', 'render:out', 'toast:登录态已变化，请重新登录']);
   });
 
   it('a sign-in on the web site signs this page in with the nickname in the toast', () => {

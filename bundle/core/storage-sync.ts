@@ -18,7 +18,15 @@ export interface StorageSyncDeps {
   startRemind(): void;
   stopRemind(): void;
   toast(message: string): void;
+  /** Runs a task later; the page's timer unless given. */
+  later?(run: () => void, ms: number): void;
 }
+
+// A sign-out elsewhere removes the session and then the web site's copy, and each removal reaches
+// this page as an event of its own: restoring at the first would seed the session again from the
+// copy not yet removed, write it back to storage and undo the sign-out in every tab.
+// So the events of one change are gathered and the storage is read once they have all arrived.
+const SETTLE_MS = 50;
 
 export interface StorageSync {
   /** Records what the page shows now; called on every render. */
@@ -30,6 +38,36 @@ export interface StorageSync {
 export function createStorageSync(deps: StorageSyncDeps): StorageSync {
   // Whether a session was stored when the page last rendered.
   let shownSignedIn = false;
+  let pending = false;
+  const later = deps.later ?? ((run: () => void, ms: number) => void setTimeout(run, ms));
+
+  const settle = (): void => {
+    pending = false;
+    const before = shownSignedIn;
+    let switched = false;
+    const off = deps.onAccountChange(() => {
+      switched = true;
+    });
+    try {
+      deps.restore();
+    } finally {
+      off();
+    }
+    const now = !!deps.token();
+    // One valid session replaced by another of a different account is a change of account too.
+    if (before === now && !(now && switched)) return;
+
+    deps.dropAccountCaches();
+    if (now) {
+      deps.render();
+      deps.startRemind();
+      deps.toast('已同步官网登录：' + nickOf(deps.user(), '用户'));
+    } else {
+      deps.stopRemind();
+      deps.render();
+      deps.toast('登录态已变化，请重新登录');
+    }
+  };
 
   return {
     noteShown() {
@@ -39,30 +77,9 @@ export function createStorageSync(deps: StorageSyncDeps): StorageSync {
     onStorage(ev) {
       // A key of null is the other tab clearing the whole storage, sessions included.
       if (ev.key !== null && !SESSION_KEYS.has(ev.key)) return;
-      const before = shownSignedIn;
-      let switched = false;
-      const off = deps.onAccountChange(() => {
-        switched = true;
-      });
-      try {
-        deps.restore();
-      } finally {
-        off();
-      }
-      const now = !!deps.token();
-      // One valid session replaced by another of a different account is a change of account too.
-      if (before === now && !(now && switched)) return;
-
-      deps.dropAccountCaches();
-      if (now) {
-        deps.render();
-        deps.startRemind();
-        deps.toast('已同步官网登录：' + nickOf(deps.user(), '用户'));
-      } else {
-        deps.stopRemind();
-        deps.render();
-        deps.toast('登录态已变化，请重新登录');
-      }
+      if (pending) return;
+      pending = true;
+      later(settle, SETTLE_MS);
     },
   };
 }

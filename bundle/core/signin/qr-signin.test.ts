@@ -90,6 +90,18 @@ describe('issuing a code', () => {
     expect(shown('img') && !shown('mask')).toBe(true);
   });
 
+  it('a sign-in in another tab ends the guest page\'s code: no more polls, no renewal', async () => {
+    await onCode();
+    await step(2_000);
+    expect(polled()).toEqual(['t1']);
+    // the other tab's session arrives; the page turns signed in without passing through the sign-in
+    storeSession(p.storage, 'AAAA11');
+    p.client.api.restore();
+    await step(300_000);
+    expect(polled()).toEqual(['t1']);
+    expect(p.sent('qr')).toHaveLength(1);
+  });
+
   it('in the dialog of a signed-in page a failed code is tried again too', async () => {
     let fail = true;
     p = signinPage({

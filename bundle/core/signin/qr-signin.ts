@@ -152,8 +152,17 @@ export function createQrSignin(deps: SigninDeps, view: QrView): QrSignin {
     retryTimer = null;
   }
 
+  // A session that came from elsewhere (another tab) ends the guest page's sign-in: its code
+  // would otherwise be polled and renewed behind the signed-in page for as long as it stays open.
+  function signedInElsewhere(): boolean {
+    if (!deps.api()?.token || screen.mem.loginOpen) return false;
+    stopQr();
+    return true;
+  }
+
   function tick(): void {
     if (!qrState.expireAt) return;
+    if (signedInElsewhere()) return;
     const remaining = qrState.expireAt - now();
     const fill = part('fill');
     if (fill) fill.style.width = Math.max(0, Math.min(100, (remaining / qrState.ttl) * 100)) + '%';
@@ -296,6 +305,7 @@ export function createQrSignin(deps: SigninDeps, view: QrView): QrSignin {
   async function pollStep(): Promise<void> {
     const p = pending;
     if (!p) return;
+    if (signedInElsewhere()) return;
     if (now() - p.at > qrState.ttl + LOCAL_GRACE_MS) {
       stopPoll();
       forgetTicket();
