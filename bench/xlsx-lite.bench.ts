@@ -8,10 +8,8 @@
 // size just before it (Linux resets the mark through /proc/self/clear_refs;
 // elsewhere the process's lifetime maximum is used, which can only
 // overstate); its time is the median of five further builds.
-import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { performance } from 'node:perf_hooks';
-import { peakBytes, residentBytes, resetPeak } from './memory.ts';
+import { mb, ratio, runInChild, timeJob } from './child.ts';
 import type { XlsxSheet } from '../bundle/core/xlsx-lite.ts';
 
 const CHILD_ENV = 'XLSX_LITE_BENCH_CHILD';
@@ -95,45 +93,16 @@ async function builderFor(library: Library): Promise<(sheets: XlsxSheet[]) => Pr
 
 async function runChild(job: string): Promise<void> {
   const [library, workbook] = job.split(':') as [Library, WorkbookName];
-  const gc = (globalThis as { gc?: () => void }).gc ?? (() => {});
   const build = await builderFor(library);
   const sheets = makeWorkbook(workbook);
-
-  // Memory on the first build: after a warm-up the heap would already hold
-  // the pages the build needs, and the resident size would not show them.
-  gc();
-  const canReset = resetPeak();
-  const before = residentBytes();
-  let t = performance.now();
-  const outBytes = await build(sheets);
-  const coldMs = performance.now() - t;
-  const peak = peakBytes(canReset) - before;
-
-  const times: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    gc();
-    t = performance.now();
-    await build(sheets);
-    times.push(performance.now() - t);
-  }
-  times.sort((a, b) => a - b);
-  const result: Measure = { ms: times[Math.floor(times.length / 2)]!, coldMs, peakBytes: Math.max(peak, 0), outBytes };
+  const { first: outBytes, ...timing } = await timeJob(() => build(sheets), RUNS);
+  const result: Measure = { ...timing, outBytes };
   process.stdout.write(JSON.stringify(result) + '\n');
 }
 
 function measure(library: Library, workbook: WorkbookName): Measure {
-  const child = spawnSync(process.execPath, ['--expose-gc', '--import', 'tsx', fileURLToPath(import.meta.url)], {
-    env: { ...process.env, [CHILD_ENV]: `${library}:${workbook}` },
-    encoding: 'utf8',
-    maxBuffer: 1 << 20,
-  });
-  if (child.status !== 0) throw new Error(`${library} ${workbook} failed:\n${child.stderr}`);
-  const line = child.stdout.trim().split('\n').at(-1)!;
-  return JSON.parse(line) as Measure;
+  return runInChild<Measure>(fileURLToPath(import.meta.url), CHILD_ENV, `${library}:${workbook}`, `${library} ${workbook}`);
 }
-
-const mb = (bytes: number) => (bytes / 1048576).toFixed(1) + ' MB';
-const ratio = (theirs: number, ours: number) => (ours > 0 ? (theirs / ours).toFixed(2) + '×' : 'n/a');
 
 export default async function (): Promise<void> {
   for (const workbook of WORKBOOKS) {

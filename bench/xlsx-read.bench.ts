@@ -12,13 +12,11 @@
 // above the resident size just before it (Linux resets the mark through
 // /proc/self/clear_refs; elsewhere the process's lifetime maximum is used,
 // which can only overstate); the time is the median of further parses.
-import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { performance } from 'node:perf_hooks';
-import { peakBytes, residentBytes, resetPeak } from './memory.ts';
+import { mb, ratio, runInChild, timeJob } from './child.ts';
 
 const CHILD_ENV = 'XLSX_READ_BENCH_CHILD';
 const RUNS = 3;
@@ -118,44 +116,18 @@ async function parserFor(library: Library, name: FileName): Promise<(bytes: Uint
 
 async function runChild(spec: string): Promise<void> {
   const [library, name, path] = JSON.parse(spec) as [Library, FileName, string];
-  const gc = (globalThis as { gc?: () => void }).gc ?? (() => {});
   const parse = await parserFor(library, name);
   const bytes = new Uint8Array(readFileSync(path));
-
-  gc();
-  const canReset = resetPeak();
-  const before = residentBytes();
-  let t = performance.now();
-  const first = await parse(bytes);
-  const coldMs = performance.now() - t;
-  const peak = peakBytes(canReset) - before;
+  const { first, ...timing } = await timeJob(() => parse(bytes), RUNS);
   const rows = first.reduce((n, s) => n + s.length, 0);
   const cells = first.reduce((n, s) => n + s.reduce((m, r) => m + r.length, 0), 0);
-
-  const times: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    gc();
-    t = performance.now();
-    await parse(bytes);
-    times.push(performance.now() - t);
-  }
-  times.sort((a, b) => a - b);
-  const result: Measure = { ms: times[Math.floor(times.length / 2)]!, coldMs, peakBytes: Math.max(peak, 0), rows, cells };
+  const result: Measure = { ...timing, rows, cells };
   process.stdout.write(JSON.stringify(result) + '\n');
 }
 
 function measure(library: Library, name: FileName, path: string): Measure {
-  const child = spawnSync(process.execPath, ['--expose-gc', '--import', 'tsx', fileURLToPath(import.meta.url)], {
-    env: { ...process.env, [CHILD_ENV]: JSON.stringify([library, name, path]) },
-    encoding: 'utf8',
-    maxBuffer: 1 << 20,
-  });
-  if (child.status !== 0) throw new Error(`${library} ${name} failed:\n${child.stderr}`);
-  return JSON.parse(child.stdout.trim().split('\n').at(-1)!) as Measure;
+  return runInChild<Measure>(fileURLToPath(import.meta.url), CHILD_ENV, JSON.stringify([library, name, path]), `${library} ${name}`);
 }
-
-const mb = (bytes: number) => (bytes / 1048576).toFixed(1) + ' MB';
-const ratio = (theirs: number, ours: number) => (ours > 0 ? (theirs / ours).toFixed(2) + '×' : 'n/a');
 
 export default async function (): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'qd-xlsx-read-bench-'));
