@@ -9,7 +9,7 @@
 // elsewhere the process's lifetime maximum is used, which can only
 // overstate); its time is the median of five further builds.
 import { fileURLToPath } from 'node:url';
-import { mb, ratio, runInChild, timeJob } from './child.ts';
+import { mb, resultLine, runInChild, timeJob } from './child.ts';
 import type { XlsxSheet } from '../bundle/core/xlsx-lite.ts';
 
 const CHILD_ENV = 'XLSX_LITE_BENCH_CHILD';
@@ -113,17 +113,7 @@ export default async function (): Promise<void> {
     console.log('library      time        first       peak        output      time ratio  peak ratio');
     for (const library of LIBRARIES) {
       const m = results.get(library)!;
-      console.log(
-        [
-          library.padEnd(12),
-          (m.ms.toFixed(0) + ' ms').padEnd(11),
-          (m.coldMs.toFixed(0) + ' ms').padEnd(11),
-          mb(m.peakBytes).padEnd(11),
-          mb(m.outBytes).padEnd(11),
-          ratio(m.ms, ours.ms).padEnd(11),
-          ratio(m.peakBytes, ours.peakBytes),
-        ].join(' '),
-      );
+      console.log(resultLine(library, m, ours, [mb(m.outBytes).padEnd(11)]));
     }
   }
   console.log('\nratios are the library\'s figure over xlsx-lite\'s: above 1× means xlsx-lite is faster or smaller');

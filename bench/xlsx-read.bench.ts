@@ -16,7 +16,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { mb, ratio, runInChild, timeJob } from './child.ts';
+import { mb, resultLine, runInChild, timeJob } from './child.ts';
 
 const CHILD_ENV = 'XLSX_READ_BENCH_CHILD';
 const RUNS = 3;
@@ -143,18 +143,7 @@ export default async function (): Promise<void> {
       console.log('library      time        first       peak        rows      cells      time ratio  peak ratio');
       for (const library of libraries) {
         const m = results.get(library)!;
-        console.log(
-          [
-            library.padEnd(12),
-            (m.ms.toFixed(0) + ' ms').padEnd(11),
-            (m.coldMs.toFixed(0) + ' ms').padEnd(11),
-            mb(m.peakBytes).padEnd(11),
-            String(m.rows).padEnd(9),
-            String(m.cells).padEnd(10),
-            ratio(m.ms, ours.ms).padEnd(11),
-            ratio(m.peakBytes, ours.peakBytes),
-          ].join(' '),
-        );
+        console.log(resultLine(library, m, ours, [String(m.rows).padEnd(9), String(m.cells).padEnd(10)]));
       }
     }
     console.log("\nratios are the library's figure over xlsx-read's: above 1× means xlsx-read is faster or smaller");
