@@ -8,6 +8,7 @@ import { ROOT } from '../shell/settings.ts';
 
 const OFFLINE = pathToFileURL(join(ROOT, 'shell', 'offline.html')).href;
 const APP = 'http://127.0.0.1:9/workbench/';
+const START = Date.UTC(2026, 0, 1);
 
 let browser: Browser;
 beforeAll(async () => {
@@ -33,7 +34,9 @@ async function open(query: string): Promise<Opened> {
     if (answer.mode === 'fail') return route.abort('connectionrefused');
     return route.fulfill({ status: answer.mode, contentType: 'text/html', body: req.method() === 'HEAD' ? '' : '<title>app</title><p>app</p>' });
   });
-  await page.clock.install();
+  // A paused clock: only runFor moves the page's timers, however slowly the machine runs.
+  await page.clock.install({ time: START });
+  await page.clock.pauseAt(START + 1_000);
   await page.goto(OFFLINE + query);
   return { page, probes, answer };
 }
