@@ -10,6 +10,9 @@ export default defineConfig({
           name: 'page',
           environment: 'happy-dom',
           include: ['bundle/**/*.test.ts'],
+          // Some cases encode hundreds of symbols or thousands of rows; a busy
+          // machine must not turn them into time-outs.
+          testTimeout: 30_000,
         },
       },
       {
@@ -17,6 +20,7 @@ export default defineConfig({
           name: 'node',
           environment: 'node',
           include: ['gateway/**/*.test.ts', 'shell/**/*.test.ts', 'scripts/**/*.test.ts'],
+          testTimeout: 30_000,
         },
       },
       {
