@@ -93,7 +93,7 @@ it('signs in with API.passLogin and checks the session with API.session against 
   expect(after.token).toBe('');
 });
 
-it('offline, a read replays its cached answer and a submission queues; back online the replay stores it once the breaker has closed', async () => {
+it('offline, a read replays its cached answer and a submission queues; back online the replay stores it at once, the return of the network closing the breaker', async () => {
   const deps = h.gateway.deps;
   const owner = await accountWithSession(deps, '300400', { nick: '组织者' });
   const member = await accountWithSession(deps, '300401', { nick: '小美' });
@@ -122,11 +122,10 @@ it('offline, a read replays its cached answer and a submission queues; back onli
   expect(offline.sent).toEqual({ ok: true, queued: true, offline: true });
   expect(offline.queue.map((e) => e.account)).toEqual(['300401']);
 
+  // The failed requests opened the breaker for 4 s; while the network stays away it holds.
+  const refused = await page.evaluate(() => window.API.flushQueue());
+  expect(refused).toEqual({ done: 0, left: 1, dropped: 0, stopped: true });
   await context.setOffline(false);
-  // The failed request holds the breaker open for 4 s: a replay at once stops without a request.
-  const early = await page.evaluate(() => window.API.flushQueue());
-  expect(early).toEqual({ done: 0, left: 1, dropped: 0, stopped: true });
-  await page.waitForTimeout(4_100);
   const late = await page.evaluate(async (id) => {
     const replay = await window.API.flushQueue();
     const joined = await window.API.data('checkUserParticipation', { type: 'custom', activityId: id });

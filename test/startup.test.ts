@@ -119,7 +119,7 @@ it('submissions queued offline are replayed when the network returns: the one th
   expect(await pillShown(page)).toBe(true);
 
   gw.test!.clearLog();
-  await page.waitForTimeout(BREAKER_MS + 200);
+  // at once: the failed submissions just opened the breaker, and the return of the network closes it
   await context.setOffline(false);
   await toastText(page, '已补交 1 条离线提交');
   expect(await page.evaluate(() => window.API.pending())).toBe(0);

@@ -5,8 +5,10 @@ import { fakeNet, type FakeNet } from './test-fakes.ts';
 let net: FakeNet;
 let netEvents: boolean[];
 
+let events: EventTarget;
+
 function transport(abort = true) {
-  const events = new EventTarget();
+  events = new EventTarget();
   netEvents = [];
   events.addEventListener('qd-net', (e) => netEvents.push((e as CustomEvent<{ offline: boolean }>).detail.offline));
   return createTransport({
@@ -82,6 +84,17 @@ describe('circuit breaker', () => {
     expect(await t.post('/app', { action: 'b' })).toEqual({ ok: true });
     expect(net.sent).toHaveLength(2);
     expect(netEvents).toEqual([true, false]);
+  });
+
+  it("the platform's online event closes it, so the replay that follows is sent", async () => {
+    const t = transport();
+    net.respond(() => ({ fail: true }));
+    await t.post('/app', { action: 'a' });
+    net.respond(() => ({ json: { ok: true } }));
+    await vi.advanceTimersByTimeAsync(1_000);
+    events.dispatchEvent(new Event('online'));
+    expect(await t.post('/app', { action: 'b' })).toEqual({ ok: true });
+    expect(net.sent).toHaveLength(2);
   });
 
   it('a response already under way closes the breaker again', async () => {

@@ -2,7 +2,7 @@
 // request, a 4 s circuit breaker after a connection failure, and the `qd-net` event.
 // It never throws: every outcome is a gateway answer or one of the two transport records.
 import { isRecord } from './storage.ts';
-import type { Clock, FetchLike, GatewayAnswer } from './types.ts';
+import type { Clock, FetchLike, GatewayAnswer, NetEvents } from './types.ts';
 
 export const TIMEOUT_MS = 8_000;
 export const LONG_TIMEOUT_MS = 20_000;
@@ -19,7 +19,7 @@ export const notJson = (): GatewayAnswer => ({ ok: false, err: NOT_JSON_ERR });
 export interface TransportDeps {
   fetch: FetchLike;
   clock: Clock;
-  events: { dispatchEvent(event: Event): boolean };
+  events: NetEvents;
   AbortController?: { new (): AbortController };
 }
 
@@ -32,6 +32,11 @@ export function createTransport(deps: TransportDeps): Transport {
   const { clock } = deps;
   const inflight = new Map<string, Promise<GatewayAnswer>>();
   let netDownUntil = 0;
+  // The page replays its queue when the network returns: an open breaker would refuse that
+  // replay without trying, and the queue would wait for the next return.
+  deps.events.addEventListener?.('online', () => {
+    netDownUntil = 0;
+  });
 
   const noteNet = (offline: boolean): void => {
     try {

@@ -192,14 +192,19 @@ export interface PageLocation {
   origin: string;
 }
 
+export interface NetEvents {
+  dispatchEvent(event: Event): boolean;
+  addEventListener?(type: 'online', listener: () => void): void;
+}
+
 /** Everything the client reaches outside itself, handed in once by the entry. */
 export interface ApiDeps {
   fetch: FetchLike;
   /** null where local storage is forbidden. */
   storage: StorageLike | null;
   clock: Clock;
-  /** Receives the `qd-net` event. */
-  events: { dispatchEvent(event: Event): boolean };
+  /** Receives the `qd-net` event; its `online` event closes the circuit breaker. */
+  events: NetEvents;
   location: PageLocation;
   /** Absent where the platform cannot abort a request: requests then have no time-out. */
   AbortController?: { new (): AbortController };
