@@ -121,6 +121,27 @@ describe('the stored session', () => {
     expect((storage.json(SITE_SESSION_KEY) as { user: unknown }).user).toEqual(merged);
   });
 
+  it('setUser after another tab switched the stored session leaves the other account’s record alone', () => {
+    const { api, storage } = makeClient();
+    const changes: AccountChange[] = [];
+    api.onAccountChange((c) => changes.push(c));
+    storeSession(storage, 'A');
+    api.restore();
+    storeSession(storage, 'B'); // another tab signs in as B; this tab has not restored yet
+    storage.put(CACHE_KEY, { 'd:listActivities:{}': { at: 1, data: ['B 的活动'] } });
+    api.setUser({ vipUntil: 99 }); // A's redemption answer arrives
+    expect(storage.json(SESSION_KEY)).toMatchObject({ token: 'tok-B', user: { nickName: '用户B', userCode: 'B' } });
+    expect((storage.json(SESSION_KEY) as { user: object }).user).not.toHaveProperty('vipUntil');
+    expect((storage.json(SITE_SESSION_KEY) as { token: string } | undefined)?.token).not.toBe('tok-A');
+    expect(changes).toEqual([]);
+    expect(storage.map.has(CACHE_KEY)).toBe(true);
+
+    // The same account signed in again elsewhere (a new token) does take the patch.
+    storeSession(storage, 'A', 'tok-A2');
+    api.setUser({ vipUntil: 100 });
+    expect(storage.json(SESSION_KEY)).toMatchObject({ token: 'tok-A2', user: { userCode: 'A', vipUntil: 100 } });
+  });
+
   it('clear() removes the session, the site session and the read cache, and keeps the queue', () => {
     const { api, storage } = makeClient();
     storeSession(storage, 'U1');

@@ -188,7 +188,11 @@ export function createSessionStore(deps: SessionStoreDeps): SessionStore {
       const merged: ApiUser = { ...(memory.user ?? {}), ...patch };
       memory.user = merged;
       const stored = readStore();
-      if (stored) writeStore({ ...stored, user: merged });
+      // The merged profile is the in-memory account's. Another tab may have stored another
+      // account's session meanwhile; that session must not take this profile (nor its VIP state).
+      const a = accountOf(stored);
+      const otherSession = !!stored && !!memory.token && stored.token !== memory.token && !(a && a === text(merged.userCode));
+      if (stored && !otherSession) writeStore({ ...stored, user: merged });
       return merged;
     },
 
