@@ -86,7 +86,7 @@ describe('command line', { timeout: 60_000 }, () => {
     await cli('user', 'add', '--code', 'TICK01', '--password', 'Tick-Pass-01', ...data());
     const one = await k.post('/api', { action: 'qr' }, { 'User-Agent': 'one' });
     const two = await k.post('/api', { action: 'qr' }, { 'User-Agent': 'two' });
-    const r1 = await cli('ticket', 'confirm', one.ticket, '--code', 'U-TICK01', ...data()); if (r1.code) console.log(r1, k.gw.deps.tickets.view(one.ticket, Date.now()), Date.now());
+    const r1 = await cli('ticket', 'confirm', one.ticket, '--code', 'U-TICK01', ...data());
     expect(r1).toMatchObject({ code: 0, out: 'confirmed for U-TICK01\n' });
     expect(await cli('ticket', 'cancel', two.ticket, ...data())).toMatchObject({ code: 0, out: 'canceled\n' });
     const signedIn = await k.post('/api', { action: 'poll', ticket: one.ticket });

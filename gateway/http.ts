@@ -20,13 +20,15 @@ export function readBody(req: IncomingMessage, max = BODY_MAX): Promise<Buffer> 
       req.resume();
       return;
     }
-    const chunks: Buffer[] = [];
+    let chunks: Buffer[] = [];
     let size = 0;
     req.on('data', (chunk: Buffer) => {
+      if (size > max) return;
       size += chunk.length;
       if (size > max) {
+        // Refused, not cut off: the rest is read and dropped so the sender still gets the JSON answer.
+        chunks = [];
         fail(new BodyError(413, '请求内容过大'));
-        req.destroy();
         return;
       }
       chunks.push(chunk);

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { request } from 'node:http';
 import { safeJoin } from './http.ts';
 import { startGateway, type Gateway } from './server.ts';
 import { addAction, addActions, type ActionSpec } from './routes.ts';
@@ -79,8 +80,31 @@ describe('stand-in server', () => {
     expect(bad.status).toBe(400);
     expect(await bad.json()).toMatchObject({ ok: false });
     expect((await fetch(gw.url + '/app')).status).toBe(405);
-    const huge = await post('/app', JSON.stringify({ action: 'echo', x: 'a'.repeat(5 * 1024 * 1024) })).catch(() => null);
-    if (huge) expect(huge.status).toBe(413);
+    const huge = await post('/app', JSON.stringify({ action: 'echo', x: 'a'.repeat(5 * 1024 * 1024) }));
+    expect([huge.status, await huge.json()]).toEqual([413, { ok: false, err: '请求内容过大' }]);
+  });
+
+  it('refuses an oversized body without a declared length with a JSON answer too', async () => {
+    const url = new URL(gw.url);
+    const answer = await new Promise<string>((ok, fail) => {
+      const req = request({ host: url.hostname, port: url.port, path: '/app', method: 'POST', headers: { 'Transfer-Encoding': 'chunked' } }, (res) => {
+        let text = '';
+        res.on('data', (c: Buffer) => (text += c));
+        res.on('end', () => ok(`${res.statusCode} ${text}`));
+      });
+      req.on('error', fail);
+      const chunk = Buffer.alloc(64 * 1024, 0x61);
+      let sent = 0;
+      const write = (): void => {
+        while (sent < 80) {
+          sent++;
+          if (!req.write(chunk)) return void req.once('drain', write);
+        }
+        req.end();
+      };
+      write();
+    });
+    expect(answer).toBe('413 {"ok":false,"err":"请求内容过大"}');
   });
 
   it('offers no test controls outside test mode', async () => {

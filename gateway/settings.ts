@@ -1,6 +1,7 @@
 // Settings of the stand-in: defaults, then files in the data folder, then startGateway's options.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { isRecord } from './fields.ts';
 
 export interface Settings {
   /** Life of a session, ms. */
@@ -47,8 +48,6 @@ function readJsonFile(path: string): unknown {
     throw new Error(`${path} is not valid JSON`);
   }
 }
-
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
 /** One word a line; blank lines and lines starting with "#" are skipped. */
 function parseWordList(text: string): string[] {
