@@ -58,7 +58,10 @@ export interface ActivityStore {
   listDeleted(ownerId: number, coll: Coll): Activity[];
   /** purge by collection and item id; false when the owner has no such activity in the trash. */
   purgeItem(coll: Coll, itemId: string, ownerId: number): boolean;
-  /** Removes for good the owner's activities that entered the trash before the time; their number. */
+  /**
+   * Removes for good the owner's activities that entered the trash before the time and that no
+   * trash entry of the owner written since still names; their number.
+   */
   purgeDeletedBefore(ownerId: number, before: number): number;
   /** Sets the 8-digit id; false when another activity holds it. Owner or administrator only. */
   setDigital(rowId: number, userId: number, digital: string): boolean;
@@ -116,7 +119,12 @@ export function createActivityStore(store: Store): ActivityStore {
   const setDeleted = store.prepare('UPDATE activities SET deleted_at = ?, updated_at = ? WHERE id = ? AND owner_id = ?');
   const purge = store.prepare('DELETE FROM activities WHERE id = ? AND owner_id = ? AND deleted_at > 0');
   const purgeItem = store.prepare('DELETE FROM activities WHERE coll = ? AND item_id = ? AND owner_id = ? AND deleted_at > 0');
-  const purgeBefore = store.prepare('DELETE FROM activities WHERE owner_id = ? AND deleted_at > 0 AND deleted_at < ?');
+  // A snapshot written back after a failed restore is younger than the deletion; while it waits
+  // in the trash, the activity and its records must wait with it.
+  const purgeBefore = store.prepare(
+    `DELETE FROM activities AS a WHERE a.owner_id = ? AND a.deleted_at > 0 AND a.deleted_at < ?
+       AND NOT EXISTS (SELECT 1 FROM trash t WHERE t.account_id = a.owner_id AND t.item_type = a.coll AND t.item_id = a.item_id AND t.deleted_at >= ?)`,
+  );
   const listFor = store.prepare(
     `SELECT ${ROLE_COLUMNS} FROM activities a WHERE a.coll = ? AND a.deleted_at = 0 AND ${MANAGED_BY} ORDER BY a.created_at DESC, a.id DESC`,
   );
@@ -152,7 +160,7 @@ export function createActivityStore(store: Store): ActivityStore {
     listFor: (userId, coll) => listFor.all<Row>(userId, userId, coll, userId, userId).map(toActivity),
     listDeleted: (ownerId, coll) => listDeleted.all<Row>(ownerId, ownerId, coll, ownerId).map(toActivity),
     purgeItem: (coll, itemId, ownerId) => purgeItem.run(coll, itemId, ownerId).changes === 1,
-    purgeDeletedBefore: (ownerId, before) => purgeBefore.run(ownerId, before).changes,
+    purgeDeletedBefore: (ownerId, before) => purgeBefore.run(ownerId, before, before).changes,
     setDigital(rowId, userId, digital) {
       try {
         return setDigital.run(digital, rowId, userId, userId).changes === 1;

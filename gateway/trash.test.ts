@@ -83,10 +83,43 @@ describe('trash', () => {
     k.gw.test!.clock.set(NOW + 31 * DAY_MS);
     try {
       expect(await data(fresh, 'cleanExpiredTrash', { days: 0 })).toMatchObject({ ok: false, code: 'BAD_REQUEST' });
-      expect(await data(fresh, 'cleanExpiredTrash', { days: 30 })).toEqual({ ok: true, data: { removed: 1, activities: 2 } });
+      expect(await data(fresh, 'cleanExpiredTrash', { days: 30 })).toEqual({ ok: true, data: { removed: 1, activities: 3 } });
       for (const gone of [old, oldDraw, noSnapshot]) expect([gone.id, n('SELECT COUNT(*) AS n FROM activities WHERE item_id = ?', gone.id), recordsOf(gone.id)]).toEqual([gone.id, 0, 0]);
       expect((await data(fresh, 'listTrash', { limit: 100 })).data.map((d: any) => d.itemId)).toEqual([recent.id]);
       expect(n('SELECT COUNT(*) AS n FROM activities WHERE item_id = ?', recent.id)).toBe(1);
+    } finally {
+      k.gw.test!.clock.set(NOW);
+    }
+  });
+
+  it('keeps a deleted activity with its records while one of its trash entries is still young', async () => {
+    const fresh = await accountWithSession(k.gw.deps, 'KEEP5');
+    // A backup whose deletion failed; the deletion that worked comes 20 days later.
+    const late = activityWithRecords(k.gw.deps, fresh.account.id, { kind: 'checkin', records: 2 });
+    await data(fresh, 'moveToTrash', { item: { itemType: 'custom', itemId: late.id, title: '旧备份', originalData: late.item, batchId: '1' } });
+    // A restore whose save failed after the snapshot was taken out: the page writes it back 20 days on.
+    const retried = activityWithRecords(k.gw.deps, fresh.account.id, { kind: 'survey', records: 3 });
+    const docId = await deleteLikeThePage(fresh, 'relay', retried.item);
+    k.gw.test!.clock.set(NOW + 20 * DAY_MS);
+    try {
+      await deleteLikeThePage(fresh, 'custom', late.item);
+      const taken = await data(fresh, 'restoreFromTrash', { docId });
+      await data(fresh, 'moveToTrash', { item: { itemType: 'relay', itemId: retried.id, title: '放回', originalData: taken.data.originalData, batchId: '2' } });
+
+      k.gw.test!.clock.set(NOW + 31 * DAY_MS);
+      expect(await data(fresh, 'cleanExpiredTrash', { days: 30 })).toEqual({ ok: true, data: { removed: 1, activities: 0 } });
+      expect([recordsOf(late.id), recordsOf(retried.id)]).toEqual([2, 3]);
+      const entries = (await data(fresh, 'listTrash', { limit: 100 })).data as Array<Record<string, any>>;
+      expect(entries.map((d) => d.itemId).sort()).toEqual([late.id, retried.id].sort());
+      // The written-back entry still brings the activity back with its records.
+      const back = await data(fresh, 'restoreFromTrash', { docId: entries.find((d) => d.itemId === retried.id)!._id });
+      expect((await data(fresh, 'saveActivity', { type: 'relay', item: back.data.originalData })).ok).toBe(true);
+      expect(await data(fresh, 'countRelayEntries', { activityId: retried.id })).toMatchObject({ total: 3 });
+
+      // Once its last entry expires, the deleted activity goes with it.
+      k.gw.test!.clock.set(NOW + 51 * DAY_MS);
+      expect(await data(fresh, 'cleanExpiredTrash', { days: 30 })).toEqual({ ok: true, data: { removed: 1, activities: 1 } });
+      expect([n('SELECT COUNT(*) AS n FROM activities WHERE item_id = ?', late.id), recordsOf(late.id)]).toEqual([0, 0]);
     } finally {
       k.gw.test!.clock.set(NOW);
     }

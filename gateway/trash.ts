@@ -130,8 +130,10 @@ export function trashActions(deps: Deps): ActionSpec[] {
         const before = now - (days as number) * DAY_MS;
         return store.transaction(() => {
           const docs = expired.all<DocRow>(userId, before);
-          for (const doc of docs) removeForGood(doc, userId);
-          // Deleted activities whose snapshot never reached the trash expire as well, draws included.
+          // An expired entry takes only itself: the activity it names may have been deleted later
+          // (an old backup whose deletion failed), and expires by its own deletion time below.
+          for (const doc of docs) remove.run(doc.doc_id, userId);
+          // Deleted activities expire by their deletion time, draws and those without a snapshot included.
           const activities = acts.purgeDeletedBefore(userId, before);
           return { ok: true, data: { removed: docs.length, activities } };
         });
