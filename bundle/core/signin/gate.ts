@@ -50,6 +50,9 @@ export function createGate(deps: SigninDeps, parts: GateParts): Gate {
     const next: LoginStep = step === 2 || step === 3 ? step : 1;
     mem.loginStep = next;
     pass.stopPassLockTick();
+    // A code still being fetched belongs to the code step: behind another step it would be polled,
+    // and on a phone followed into the mini program. A ticket taken up without its picture is still polled.
+    if (next !== 2 && !qr.qrState.ticket) qr.stopQr();
     const host = screen.host();
     if (!host) return;
     host.innerHTML = next === 2 ? codeStepHtml(deps.isMobile) : next === 3 ? passStepHtml() : introHtml();

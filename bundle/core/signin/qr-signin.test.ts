@@ -90,6 +90,29 @@ describe('issuing a code', () => {
     expect(shown('img') && !shown('mask')).toBe(true);
   });
 
+  it('a code still on its way when the guest page is painted afresh is neither polled nor followed', async () => {
+    p = signinPage({
+      mobile: true,
+      answers: {
+        qr: () => ({ json: { ok: true, ticket: 'late', image: PNG, expireIn: 300 }, delay: 1_000 }),
+        poll: status('waiting'),
+        link: () => ({ json: { ok: true, url: 'weixin://dl/business/?t=late' } }),
+      },
+    });
+    p.render();
+    p.signin.setAgree(true);
+    p.click(p.part('go'));
+    // a history step repaints the guest page while the code is still being fetched
+    p.render();
+    expect(p.part<HTMLInputElement>('agree')!.checked).toBe(false);
+    await step(10_000);
+    expect(p.part('go')).not.toBeNull();
+    expect(p.navigated).toEqual([]);
+    expect(polled()).toEqual([]);
+    expect(p.storage.getItem('qd_login_pending')).toBeNull();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it('a sign-in in another tab ends the guest page\'s code: no more polls, no renewal', async () => {
     await onCode();
     await step(2_000);
@@ -165,6 +188,7 @@ describe('issuing a code', () => {
 describe('renewal', () => {
   it.each([
     [60, 45_000],
+    [900, 885_000], // a long life is the service's to give
     [undefined, 285_000],
     [0, 285_000],
     ['abc', 285_000],
@@ -188,7 +212,7 @@ describe('renewal', () => {
   });
 
   it('bounds the life from expireIn so a tiny or negative one cannot renew on every tick', async () => {
-    expect([ticketLife(1), ticketLife(-30), ticketLife(99_999), ticketLife(120)]).toEqual([20_000, 20_000, 600_000, 120_000]);
+    expect([ticketLife(1), ticketLife(-30), ticketLife(900), ticketLife(120)]).toEqual([20_000, 20_000, 900_000, 120_000]);
     await onCode({ answers: { qr: qrAnswers(-5) } });
     await step(10_000);
     // a 20 s life renews 5 s after issue: two renewals in 10 s, not ten

@@ -8,9 +8,8 @@ import type { Screen } from './screen.ts';
 
 const QR_TTL = 300_000;
 const QR_RENEW_AHEAD = 15_000;
-// A life from the service outside these bounds would renew on every tick or hold a code for ever.
+// A shorter life from the service would renew on every tick.
 const QR_LIFE_MIN = 20_000;
-const QR_LIFE_MAX = 600_000;
 const TICK_MS = 1_000;
 const POLL_MS = 2_000;
 const POLL_ERR_MS = 3_000;
@@ -72,11 +71,11 @@ const numOf = (v: unknown): number => {
   return Number.isFinite(n) ? n : 0;
 };
 
-/** The life of a ticket from the service's `expireIn` (seconds): 300 s when missing or zero, else bounded. */
+/** The life of a ticket from the service's `expireIn` (seconds): 300 s when missing or zero, else at least 20 s. */
 export function ticketLife(expireIn: unknown): number {
   const s = numOf(expireIn);
   if (!s) return QR_TTL;
-  return Math.min(QR_LIFE_MAX, Math.max(QR_LIFE_MIN, s * 1000));
+  return Math.max(QR_LIFE_MIN, s * 1000);
 }
 
 export function createQrSignin(deps: SigninDeps, view: QrView): QrSignin {
