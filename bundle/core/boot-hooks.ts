@@ -57,6 +57,8 @@ export interface LaterHooks {
   closeDigitalModal: () => void;
   /** Closes the check-in code dialog together with the map-pick dialog. */
   closeCodeModal: () => void;
+  /** Closes the map-pick dialog without taking its point. */
+  closeMapModal: () => void;
 }
 
 export type BootHooks = SigninHooks & Partial<LaterHooks>;

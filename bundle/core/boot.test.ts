@@ -147,6 +147,20 @@ describe('start-up order', () => {
     expect(log.filter((l) => l.startsWith('account') || l.startsWith('paintHome'))).toEqual(['account:用户A']);
   });
 
+  it('a check that answers after a sign-out in another tab leaves the sign-in page alone', async () => {
+    const { log, c, win } = start({
+      session: true,
+      answers: { session: () => ({ json: { ok: true, user: { nickName: '小林', userCode: 'A' } }, delay: 500 }) },
+    });
+    // the other tab signs out while the check is on its way
+    c.storage.map.clear();
+    win.dispatchEvent(new win.StorageEvent('storage', { key: 'qd_info_app_session' }));
+    await vi.advanceTimersByTimeAsync(100);
+    expect(log.at(-1)).toBe('render:out');
+    await vi.advanceTimersByTimeAsync(400);
+    expect(log.filter((l) => l.startsWith('paintHome'))).toEqual([]);
+  });
+
   it('a subsystem hook that throws is reported and does not stop the start-up', () => {
     const fault = new Error('cache broken');
     const reported: unknown[] = [];

@@ -91,7 +91,8 @@ export function boot(deps: BootDeps): void {
     // Refused: the session is gone and the sign-in page follows; offline: the same page again.
     if (!r.ok) return deps.render();
     deps.renderAccount();
-    if (state.route.name === 'home') guarded(() => hooks.paintHome?.());
+    // A sign-out meanwhile (another tab's) has put the sign-in page in the view: the home page must not cover it.
+    if (state.route.name === 'home' && token()) guarded(() => hooks.paintHome?.());
   }
 
   win.addEventListener('hashchange', () => deps.onHashChange());

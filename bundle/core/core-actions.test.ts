@@ -32,6 +32,7 @@ beforeEach(() => {
       (document.querySelector('[data-qr="agree"]') as HTMLInputElement).checked = on;
     }),
     closeDigitalModal: undefined,
+    closeMapModal: undefined,
   });
   document.body.innerHTML = `
     <nav class="rail-nav"><a href="#/activities" id="railActs">活动</a></nav>
@@ -43,6 +44,7 @@ beforeEach(() => {
     <div data-close id="mask"><span data-act="sheet-own-name" id="foreign">x</span></div>
     <button data-act="qr-refresh" id="refresh">换一张</button><button data-act="qr-save" id="saveCode">保存</button>
     <div id="digitalModal"><button data-dmclose id="dmX">✕</button></div>
+    <div id="codeModal"><div id="mapModal"><div class="modal-mask" data-mmclose id="mapMask"></div></div></div>
     <button data-act="no-such-action" id="unknown">?</button>`;
 });
 
@@ -89,6 +91,10 @@ it('unknown action names fall through to the closers and otherwise do nothing', 
 it('closers without their owner\'s close hide the dialog; the code\'s mask asks the sign-in for a fresh code or its picture', () => {
   click('dmX');
   expect(document.getElementById('digitalModal')!.hidden).toBe(true);
+  // the map picker's mask closes the picker alone, back to the code dialog
+  click('mapMask');
+  expect(document.getElementById('mapModal')!.hidden).toBe(true);
+  expect(document.getElementById('codeModal')!.hidden).toBe(false);
   click('refresh');
   expect(hooks.startQr).toHaveBeenCalledTimes(1);
   click('saveCode');
@@ -102,4 +108,12 @@ it('"#/create" is entered (a new history entry); other navigation links switch t
   click('railActs');
   expect(deps.goTab).toHaveBeenCalledWith('#/activities');
   expect(deps.enter).toHaveBeenCalledTimes(1);
+});
+
+it('the map picker\'s closer goes through its owner when the owner is there', () => {
+  const closeMapModal = vi.fn();
+  Object.assign(hooks, { closeMapModal });
+  click('mapMask');
+  expect(closeMapModal).toHaveBeenCalledTimes(1);
+  expect(document.getElementById('mapModal')!.hidden).toBe(false);
 });

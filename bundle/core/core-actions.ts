@@ -2,7 +2,7 @@
 // fixed elements, the agreement box, and the rail's and tab bar's links.
 import { registerActions, registerClickSlots, registerFieldRules, registerNavLinks } from './actions.ts';
 import type { BootHooks } from './boot-hooks.ts';
-import { closeCode, closeDigital } from './modals.ts';
+import { closeCode, closeDigital, closeMap } from './modals.ts';
 
 export interface CoreActionDeps {
   token(): string;
@@ -52,6 +52,7 @@ export function registerCoreActions(deps: CoreActionDeps): void {
     ['close', () => hooks.closeLogin()],
     ['dmclose', () => closeDigital(hooks, doc())],
     ['cmclose', () => closeCode(hooks, doc())],
+    ['mmclose', () => closeMap(hooks, doc())],
     ['qr-refresh', () => void hooks.startQr()],
     ['qr-save', () => hooks.saveQr?.()],
     ['loginBtn', () => hooks.openLogin()],

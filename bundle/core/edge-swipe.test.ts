@@ -93,3 +93,16 @@ it('a cancelled touch slides the view back without going back', () => {
   expect(view().style.transform).toBe('');
   expect(goBack).not.toHaveBeenCalled();
 });
+
+it('a second finger during a swipe ends it with the view slid back, and lifting the fingers goes nowhere', () => {
+  touch('touchstart', [[5, 300]]);
+  touch('touchmove', [[105, 300]]);
+  expect(view().style.transform).toBe('translateX(45px)');
+  touch('touchstart', [[105, 300], [200, 300]]);
+  expect(view().style.transform).toBe('');
+  expect(view().style.opacity).toBe('');
+  touch('touchmove', [[190, 300]]);
+  touch('touchend', []);
+  expect(view().style.transform).toBe('');
+  expect(goBack).not.toHaveBeenCalled();
+});

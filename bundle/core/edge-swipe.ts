@@ -45,7 +45,8 @@ export function edgeSwipe(deps: EdgeSwipeDeps): void {
   doc.addEventListener(
     'touchstart',
     (ev: TouchEvent) => {
-      reset();
+      // A finger added during a swipe ends it: the view must not stay dragged aside.
+      end(false);
       if (deps.loginOpen() || ev.touches.length !== 1) return;
       if (doc.body?.classList.contains('is-guest')) return;
       if (!deps.canGoBack()) return;
@@ -85,7 +86,7 @@ export function edgeSwipe(deps: EdgeSwipeDeps): void {
     { passive: true },
   );
 
-  const end = (allowBack: boolean) => {
+  function end(allowBack: boolean): void {
     if (!s.on) return;
     const back = allowBack && s.tracking && s.dx > BACK_PX;
     const moved = s.tracking;
@@ -100,7 +101,7 @@ export function edgeSwipe(deps: EdgeSwipeDeps): void {
       }, SETTLE_MS);
     }
     if (back) void deps.goBack();
-  };
+  }
 
   doc.addEventListener('touchend', () => end(true), { passive: true });
   doc.addEventListener('touchcancel', () => end(false), { passive: true });

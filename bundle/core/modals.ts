@@ -1,4 +1,4 @@
-// Closing the check-in code and 8-digit id dialogs from outside their subsystems (back key,
+// Closing the check-in code, map-pick and 8-digit id dialogs from outside their subsystems (back key,
 // Escape, the closers): through the owner's close when it is there, else by hiding them.
 import type { BootHooks } from './boot-hooks.ts';
 import { showEl } from './dom.ts';
@@ -20,4 +20,10 @@ export function closeCode(hooks: BootHooks, doc: Document = document): void {
     showEl(doc.getElementById('mapModal'), false);
     showEl(doc.getElementById('codeModal'), false);
   }
+}
+
+/** The map-pick dialog alone, its point not taken. */
+export function closeMap(hooks: BootHooks, doc: Document = document): void {
+  if (hooks.closeMapModal) hooks.closeMapModal();
+  else showEl(doc.getElementById('mapModal'), false);
 }

@@ -71,7 +71,8 @@ describe('secInputOf', () => {
       <textarea id="fSlices"></textarea><textarea id="fbText"></textarea>
       <div class="j-field"><label>姓名 <i>*</i></label><input id="jName"></div>
       <div class="j-field"><label>联系电话＊</label><input id="jPhone" type="tel"></div>
-      <div class="j-field"><label>口味</label><button>甜</button></div>`;
+      <div class="j-field"><label>口味</label><button>甜</button></div>
+      <div class="j-field"><label class="j-label">项目 4<span class="j-req">*</span></label><input id="jNoLabel"></div>`;
   });
 
   it.each([
@@ -88,6 +89,7 @@ describe('secInputOf', () => {
     ['我填电话', 'jPhone'],
     ['我填昵称', 'jName'],
     ['我填内容', 'jName'],
+    ['我填项目 4', 'jNoLabel'],
   ])('%s → %s', (field, id) => {
     expect(secInputOf(field)?.id).toBe(id);
   });

@@ -89,7 +89,8 @@ function joinLabel(box: Element): string {
 function joinInput(name: string, doc: Document): HTMLElement | null {
   const boxes = Array.from(doc.querySelectorAll<HTMLElement>('.j-field'));
   if (boxes.length === 0) return null;
-  const wanted = name.trim();
+  // Cleaned like the labels: a name with a space in it ("项目 3", an unlabelled field) must still be found.
+  const wanted = cleanLabel(name);
   if (wanted) {
     for (const box of boxes) {
       const label = cleanLabel(joinLabel(box));
