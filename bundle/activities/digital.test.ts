@@ -16,6 +16,7 @@ let went: string[];
 let logins: number;
 let confirmAnswer: boolean;
 let copied: string[];
+let openNow: { coll: string; id: string } | null;
 
 const el = (id: string) => document.getElementById(id) as HTMLInputElement;
 const errLine = () => (el('dmErr').hidden ? '' : el('dmErr').textContent);
@@ -29,6 +30,7 @@ beforeEach(() => {
   logins = 0;
   confirmAnswer = true;
   copied = [];
+  openNow = { coll: 'custom', id: 'w1' };
   dg = createDigital({
     api: () => svc.api,
     toast: (m) => toasts.push(m),
@@ -37,7 +39,7 @@ beforeEach(() => {
     storage: () => storage,
     confirm: () => confirmAnswer,
     copyText: (t) => copied.push(t),
-    openDetail: () => ({ coll: 'custom', id: 'w1' }),
+    openDetail: () => openNow,
     later: (fn) => fn(),
   });
 });
@@ -172,5 +174,21 @@ describe("the owner's id row", () => {
     await dg.renewOpen();
     expect(toasts.at(-1)).toBe('操作太频繁');
     expect(el('digitalId').textContent).toBe('1357 2468');
+  });
+
+  it("a renewal answered after another activity's page opened leaves that page's id alone", async () => {
+    svc.on('digitalOwn:', () => ({ ...ok({ digitalId: '13572468' }), delay: 20 }));
+    const pending = dg.renewOpen();
+    await vi.waitFor(() => expect(svc.calls('digitalOwn:')).toHaveLength(1), { interval: 2 });
+    // the user moved on to the detail page of w2, whose row already shows its own id
+    openNow = { coll: 'custom', id: 'w2' };
+    document.body.innerHTML = MODAL;
+    el('digitalId').textContent = '5555 6666';
+    el('digitalId').dataset.digits = '55556666';
+    await pending;
+    expect(el('digitalId').textContent).toBe('5555 6666');
+    dg.copyDigital();
+    expect(copied).toEqual(['55556666']);
+    expect(toasts[0]).toBe('已换新号码 1357 2468');
   });
 });

@@ -177,7 +177,9 @@ export function createDigital(deps: DigitalDeps): Digital {
     const res = await api.digitalOwn(coll, id, true);
     if (!res.ok) return deps.toast(res.err || '换号失败');
     const digits = digitsOf(res.data);
-    const el = byId('digitalId');
+    // Another activity's page may be open by now: its id row must not show (or copy) this id.
+    const open = deps.openDetail();
+    const el = open && open.coll === coll && open.id === id ? byId('digitalId') : null;
     if (el) showId(el, digits);
     deps.toast('已换新号码 ' + digitalPretty(digits));
   }

@@ -28,6 +28,11 @@ describe('filtering and search', () => {
     expect(visibleItems(ITEMS, filter, keyword).map((i) => i.id)).toEqual(ids);
   });
 
+  it('matches the stored title only: an untitled item shown as "未命名活动" is not found by that text', () => {
+    const items: ActivityItem[] = [...ITEMS, { id: 'n1', _coll: 'custom', title: '' }, { id: 'n2', _coll: 'relay', title: '未命名的读书会' }];
+    expect(visibleItems(items, 'all', '未命名').map((i) => i.id)).toEqual(['n2']);
+  });
+
   it('sums the counts of the kept items and says whether the list is narrowed', () => {
     const div = document.createElement('div');
     div.innerHTML = listPageHtml(ITEMS, 'all', '');

@@ -44,8 +44,10 @@ export function actRow(item: ActivityItem): string {
 /** The items the list shows: newest first, of the chosen kind, whose title holds the keyword. */
 export function visibleItems(items: readonly ActivityItem[], filter: string, keyword: string): ActivityItem[] {
   const kw = keyword.trim().toLowerCase();
+  // The title as stored: the "未命名活动" shown for an empty one is no title to search.
+  const title = (it: ActivityItem): string => (it.title === undefined || it.title === null ? '' : String(it.title));
   return sortNewest(items).filter(
-    (it) => (filter === 'all' || kindOf(it) === filter) && (!kw || titleOf(it).toLowerCase().includes(kw)),
+    (it) => (filter === 'all' || kindOf(it) === filter) && (!kw || title(it).toLowerCase().includes(kw)),
   );
 }
 

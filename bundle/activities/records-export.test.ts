@@ -221,6 +221,20 @@ describe('exportXlsx', () => {
     if (!writer) expect(x.svc.net.sent).toHaveLength(0);
   });
 
+  it.each<[string, ActivityItem, string]>([
+    ['a questionnaire', SURVEY, 'getRelayEntries'],
+    ['a draw', { id: 'L1', _coll: 'lucky', title: '抽奖' }, 'lucky:entries'],
+  ])('%s whose rows arrive after a sign-out is not offered to the next user', async (_name, item, op) => {
+    const x = setupExport({}, { item, count: 2, records: rowsFrom(1, 2) });
+    x.svc.on(op, () => {
+      x.svc.api.clear(); // another tab signed out while the rows were on their way
+      return ok(rowsFrom(1, 2));
+    });
+    await x.exportXlsx();
+    expect(x.svc.calls(op)).toHaveLength(1);
+    expect(x.delivered).toEqual([]);
+  });
+
   it('a draw exports its entries in one request', async () => {
     const item: ActivityItem = {
       id: 'L1',

@@ -226,9 +226,13 @@ export function createRecordsExport(deps: RecordsExportDeps): () => Promise<void
     const id = String(item.id ?? '');
     deps.toast('正在整理数据…');
     const nickName = textOf(deps.api()?.user?.nickName);
+    // Rows that arrive after a change of account belong to the previous one: never offered to the next.
+    const token = deps.api()?.token ?? '';
+    const sameAccount = (): boolean => (deps.api()?.token ?? '') === token;
 
     if (item._coll === 'lucky') {
       const r = await guarded(() => deps.api()?.lucky('entries', { activityId: id }));
+      if (!sameAccount()) return;
       const entries = (r.ok ? rowsOf(r.data) : rowsOf(detail.records)) as DrawEntry[];
       if (!entries.length) {
         deps.toast('还没有记录可导出');
@@ -239,6 +243,7 @@ export function createRecordsExport(deps: RecordsExportDeps): () => Promise<void
     }
 
     const r = await fetchAllRecords(deps.api, item._coll ?? 'custom', id, (n) => deps.toast('正在整理数据…已取 ' + n + ' 条'));
+    if (!sameAccount()) return;
     let rows: RecordRow[];
     let partial = !!r.partial;
     if (r.ok) {

@@ -1,5 +1,6 @@
 // The export sheet's dependencies as the page offers them: its elements, the toast, the
 // writer `XlsxLite`, the shells' bridges and the web view's share sheet.
+import { registerAccountCache } from './account-caches.ts';
 import { $ } from './dom.ts';
 import type { DesktopDragBridge, ExportSheetDeps, ExportSlots, FileShareTarget, NativeFileBridge } from './export-sheet.ts';
 import { toast } from './toast.ts';
@@ -24,5 +25,6 @@ export function pageExportDeps(slots: ExportSlots): ExportSheetDeps {
     desktop: () => bridge('QDDesktop'),
     native: () => bridge('QDNative'),
     sharer: (): FileShareTarget | undefined => (typeof navigator === 'undefined' ? undefined : navigator),
+    registerAccountCache,
   };
 }

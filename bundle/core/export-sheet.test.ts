@@ -61,6 +61,8 @@ interface Env {
   native?: NativeFileBridge;
   sharer?: FileShareTarget;
   noWriter?: boolean;
+  /** Receives the drop the sheet registers for a change of account. */
+  onAccountDrop?: (drop: () => void) => void;
 }
 
 function setup(env: Env = {}) {
@@ -76,6 +78,7 @@ function setup(env: Env = {}) {
     desktop: () => env.desktop,
     native: () => env.native,
     sharer: () => env.sharer,
+    registerAccountCache: env.onAccountDrop,
   };
   const sheet = createExportSheet(deps);
   const el = {
@@ -366,6 +369,25 @@ describe('drag-to-send', () => {
     expect(t.saved).toEqual([]);
     expect(t.el.sheet.hidden).toBe(false);
   });
+});
+
+it("a change of account takes the previous account's workbook off the sheet and out of reach", async () => {
+  const drops: Array<() => void> = [];
+  const { bridge } = desktopBridge();
+  const { sheet, slots, saved, el, action } = setup({ desktop: bridge, onAccountDrop: (d) => drops.push(d) });
+  expect(drops).toHaveLength(1);
+  drops[0]!(); // nothing on offer yet: nothing to release
+  expect(bridge.releaseDrag).not.toHaveBeenCalled();
+  sheet.deliverXlsx('名单', [{ name: 'A', rows: [[1]] }]);
+  expect(el.sheet.hidden).toBe(false);
+  drops[0]!();
+  expect(el.sheet.hidden).toBe(true);
+  expect(slots.pendingExport).toBeNull();
+  expect(slots.dragState).toBe('');
+  expect(bridge.releaseDrag).toHaveBeenCalledTimes(1);
+  action('export-dl');
+  await settle();
+  expect(saved).toEqual([]);
 });
 
 describe('saving', () => {

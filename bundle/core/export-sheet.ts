@@ -57,6 +57,8 @@ export interface ExportSheetDeps {
   desktop(): DesktopDragBridge | null | undefined;
   native(): NativeFileBridge | null | undefined;
   sharer(): FileShareTarget | null | undefined;
+  /** Adds a drop to those run on every change of account. */
+  registerAccountCache?(drop: () => void): void;
 }
 
 export interface ExportSheet {
@@ -308,6 +310,14 @@ export function createExportSheet(deps: ExportSheetDeps): ExportSheet {
       busy = false;
     }
   }
+
+  // The file on offer holds the previous account's records: a change of account takes it
+  // off the screen and out of the state, so the next user can neither save nor send it.
+  deps.registerAccountCache?.(() => {
+    if (!state.pendingExport) return;
+    closeExportSheet();
+    state.pendingExport = null;
+  });
 
   function deliverXlsx(filename: string, sheets: readonly (XlsxSheet | null | undefined)[] | null | undefined): boolean {
     const xlsx = deps.xlsx();
