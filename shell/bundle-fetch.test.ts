@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { spawn } from 'node:child_process';
 import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { connect, type AddressInfo, type Socket } from 'node:net';
 import { fetchBuffer } from './bundle-fetch.ts';
 
 let server: Server;
@@ -91,6 +92,32 @@ describe('fetchBuffer', () => {
     expect(await fetchBuffer(`${base}/stall`, { timeoutMs: 200 })).toBeNull();
     expect(Date.now() - started).toBeLessThan(3_000);
   });
+
+  it('gives none when the connection itself never completes within the time-out', async () => {
+    // A listener whose process never accepts: once its queue is full, a connection attempt hangs.
+    const owner = spawn(process.execPath, ['-e', `
+      const srv = require('node:net').createServer();
+      srv.listen({ port: 0, host: '127.0.0.1', backlog: 1 }, () => {
+        console.log(srv.address().port);
+        Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 30000);
+      });`]);
+    const fillers: Socket[] = [];
+    try {
+      const port = await new Promise<number>((r) => owner.stdout.once('data', (d: Buffer) => r(Number(d.toString().trim()))));
+      for (let i = 0; i < 4; i++) {
+        const s = connect(port, '127.0.0.1');
+        s.on('error', () => {});
+        fillers.push(s);
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      const started = Date.now();
+      expect(await fetchBuffer(`http://127.0.0.1:${port}/x`, { timeoutMs: 300 })).toBeNull();
+      expect(Date.now() - started).toBeLessThan(3_000);
+    } finally {
+      for (const s of fillers) s.destroy();
+      owner.kill('SIGKILL');
+    }
+  }, 15_000);
 
   it('refuses a body larger than its cap, declared or not', async () => {
     expect(await fetchBuffer(`${base}/big-declared`, { maxBytes: 999 })).toBeNull();

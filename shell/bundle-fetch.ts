@@ -46,7 +46,8 @@ export function fetchBuffer(address: string, opts: FetchOptions = {}): Promise<B
       }
       let req: ReturnType<typeof httpRequest>;
       try {
-        req = send(url, { method: 'GET', headers: { ...opts.headers } });
+        // The option also times the connection attempt, which setTimeout alone leaves to the system.
+        req = send(url, { method: 'GET', headers: { ...opts.headers }, timeout: timeoutMs });
       } catch {
         finish(null);
         return;

@@ -137,6 +137,29 @@ describe('start-up', () => {
   });
 });
 
+describe('a slow first load', () => {
+  it('holds up none of the ready steps after it: the updater starts at once, the bundle check 4 s after ready', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'qd-main-'));
+    const parsed = readSettings({ QD_APP_URL: APP_URL, QD_USER_DATA: dir });
+    if (!parsed.ok) throw new Error(parsed.err);
+    // The app address answers only after minutes, as a slow network would.
+    const host = new FakeHost({ paths: { userData: dir, temp: dir, downloads: dir }, loadURL: () => new Promise(() => {}) });
+    const updater = fakeUpdater();
+    const fetched: string[] = [];
+    const main = createMainProcess({
+      host, settings: parsed.settings, version: '1.0.1', updater, files: { offlinePage: '', icon: '' }, publicKey: null, log: () => {},
+      fetchBuffer: async (url) => (fetched.push(url), null),
+    });
+    const started = main.start();
+    const settled = await Promise.race([started, new Promise((r) => setImmediate(() => r('still waiting')))]);
+    expect(settled).toBe('running');
+    expect(updater.calls).toEqual(['init']);
+    expect(host.window.loaded).toEqual([APP_URL]);
+    await vi.advanceTimersByTimeAsync(4_000);
+    expect(fetched).toEqual(['http://127.0.0.1:8787/workbench/bundle.json']);
+  });
+});
+
 describe('closing and the tray', () => {
   it('a close hides the window and saves its bounds; the balloon shows only the first time', async () => {
     const { host, main } = await boot();
@@ -266,6 +289,18 @@ describe('macOS, activation and a second start without a window', () => {
     await settle();
     expect(host.windows).toHaveLength(2);
     expect(reopened.calls.slice(-3)).toEqual(['restore', 'show', 'focus']);
+  });
+
+  it('while a window is being made, further activations and tray clicks make no second one', async () => {
+    const { host, main } = await boot({ host: { platform: 'darwin' } });
+    host.window.requestClose(false);
+    host.emit('activate');
+    host.tray.emit('click');
+    host.emit('activate');
+    main.showWindow();
+    await settle();
+    expect(host.windows.filter((w) => !w.destroyed)).toHaveLength(1);
+    expect(main.getWindow()).toBe(host.window);
   });
 });
 

@@ -151,7 +151,20 @@ export function createMainProcess(deps: MainDeps): MainProcess {
     });
   }
 
-  async function createWindow(): Promise<HostWindow> {
+  let building: Promise<HostWindow> | null = null;
+
+  /**
+   * One window at a time: a call while one is being made (a tray click during
+   * start-up, a second activation) gets that one instead of a second window.
+   */
+  function createWindow(): Promise<HostWindow> {
+    building ??= buildWindow().finally(() => {
+      building = null;
+    });
+    return building;
+  }
+
+  async function buildWindow(): Promise<HostWindow> {
     const areas = await host.displays().catch(() => []);
     const w = await host.createWindow({
       bounds: restoreBounds(readState(stateFile()), areas),
@@ -182,7 +195,8 @@ export function createMainProcess(deps: MainDeps): MainProcess {
     w.on('closed', () => {
       if (win === w) win = null;
     });
-    await w.loadURL(APP_URL).catch((err: Error) => log(`[main] 打开 ${APP_URL} 失败 :: ${err.message}`));
+    // Not awaited: the ready steps after the window keep their times however slowly the app address answers.
+    w.loadURL(APP_URL).catch((err: Error) => log(`[main] 打开 ${APP_URL} 失败 :: ${err.message}`));
     return w;
   }
 

@@ -66,7 +66,7 @@ describe('the offline page', () => {
     expect(probes).toHaveLength(0);
     await page.clock.runFor(1);
     await expect.poll(() => probes.length).toBe(1);
-    // Each probe is timed from the failure of the one before, which arrives in real time.
+    // The probes keep a fixed 4 s beat; the short real wait lets the failed probe settle first.
     for (const n of [2, 3]) {
       await page.waitForTimeout(300);
       await page.clock.runFor(4_000);

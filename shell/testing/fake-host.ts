@@ -66,7 +66,12 @@ export class FakeWindow implements HostWindow {
   normalBounds: Bounds;
   private events = new Emitter<WindowEvents>();
 
-  constructor(readonly options: WindowOptions, private onDestroyed: (w: FakeWindow) => void) {
+  constructor(
+    readonly options: WindowOptions,
+    private onDestroyed: (w: FakeWindow) => void,
+    /** How a load ends; at once unless a test says otherwise. */
+    private load: (url: string) => Promise<void> = async () => {},
+  ) {
     const b = options.bounds;
     this.normalBounds = { x: b.x ?? 100, y: b.y ?? 80, width: b.width, height: b.height };
   }
@@ -77,8 +82,9 @@ export class FakeWindow implements HostWindow {
   emit<E extends keyof WindowEvents>(event: E, ...args: Parameters<WindowEvents[E]>): void {
     this.events.emit(event, ...args);
   }
-  async loadURL(url: string): Promise<void> {
+  loadURL(url: string): Promise<void> {
     this.loaded.push(url);
+    return this.load(url);
   }
   show(): void {
     this.calls.push('show');
@@ -191,6 +197,8 @@ export interface FakeHostOptions {
   balloonsSupported?: boolean;
   notificationsSupported?: boolean;
   canSetSaveOptions?: boolean;
+  /** How a window's load ends (a slow network, say); at once by default. */
+  loadURL?: (url: string) => Promise<void>;
   netFetch?: (req: NetRequest) => Promise<HostHttpResponse>;
 }
 
@@ -290,9 +298,13 @@ export class FakeHost implements Host {
   }
   async createWindow(options: WindowOptions): Promise<FakeWindow> {
     this.order.push('window');
-    const w = new FakeWindow(options, () => {
-      if (!this.quitting && this.windows.every((x) => x.destroyed)) this.events.emit('window-all-closed');
-    });
+    const w = new FakeWindow(
+      options,
+      () => {
+        if (!this.quitting && this.windows.every((x) => x.destroyed)) this.events.emit('window-all-closed');
+      },
+      this.opts.loadURL,
+    );
     this.windows.push(w);
     return w;
   }
