@@ -7,6 +7,7 @@ import { createReadCache } from './read-cache.ts';
 import { createSessionStore } from './session-store.ts';
 import { createJsonStore, isRecord } from './storage.ts';
 import { createTransport, LONG_TIMEOUT_MS, SHEETS_TIMEOUT_MS, TIMEOUT_MS } from './transport.ts';
+import { numOf, text } from '../values.ts';
 import type { ApiDeps, ApiModule, ApiResult, GatewayAnswer, Params, PollAnswer, QrAnswer } from './types.ts';
 
 const SESSION_REUSE_MS = 300_000;
@@ -16,12 +17,7 @@ export const OFFLINE_MISS_ERR = '现在没有网络，这条数据本地也还�
 /** Envelope fields of the sheets endpoint that a payload cannot replace. */
 const SHEET_ENVELOPE = new Set(['action', 'token', 'sess', 'uid', 'session']);
 
-const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
 const recordOf = (v: unknown): Record<string, unknown> => (isRecord(v) ? v : {});
-const numOf = (v: unknown): number => {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
-  return Number.isFinite(n) ? n : 0;
-};
 const totalOf = (v: unknown): number | undefined => (typeof v === 'number' && Number.isFinite(v) ? v : undefined);
 
 /** The gateway's message (err, else errMsg), else the operation's default. */

@@ -2,6 +2,7 @@
 // and the client's in-memory copy. Notices a change of account, which drops the read
 // cache and the last check time and tells every listener.
 import { isRecord, type JsonStore } from './storage.ts';
+import { numOf, text } from '../values.ts';
 import type { AccountListener, ApiUser, SessionRecord } from './types.ts';
 
 export const SESSION_KEY = 'qd_info_app_session';
@@ -35,12 +36,8 @@ export interface SessionStoreDeps {
   dropAccountData: () => void;
 }
 
-const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
 const userOf = (v: unknown): ApiUser | null => (isRecord(v) ? (v as ApiUser) : null);
-const msOf = (v: unknown): number => {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
-  return Number.isFinite(n) && n > 0 ? n : 0;
-};
+const msOf = (v: unknown): number => Math.max(0, numOf(v));
 
 /** A stored value read as a session record, whether or not it has expired. */
 function parseRecord(value: unknown): SessionRecord | null {

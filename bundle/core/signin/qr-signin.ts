@@ -2,6 +2,7 @@
 // polled until the mini program confirms it; on phones a link into the mini program and a
 // ticket kept across a reload of the page.
 import { showEl } from '../dom.ts';
+import { numOf, text } from '../values.ts';
 import { linkAllowed, pictureData, safePicture } from './addresses.ts';
 import type { SigninDeps } from './deps.ts';
 import type { Screen } from './screen.ts';
@@ -65,11 +66,6 @@ export interface QrSignin {
   codeLeft(): number | null;
 }
 
-const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
-const numOf = (v: unknown): number => {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
-  return Number.isFinite(n) ? n : 0;
-};
 
 /** The life of a ticket from the service's `expireIn` (seconds): 300 s when missing or zero, else at least 20 s. */
 export function ticketLife(expireIn: unknown): number {

@@ -1,0 +1,10 @@
+// Reading loose values from answers and stored records, where a field may be missing or of another type.
+
+/** A string as it is, a number as its text, anything else as "". */
+export const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
+
+/** A finite number, or a string that reads as one; anything else 0. */
+export const numOf = (v: unknown): number => {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+  return Number.isFinite(n) ? n : 0;
+};
