@@ -6,6 +6,7 @@ import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { startKit, type Kit } from './test-kit.ts';
 import { openDataStore } from './server.ts';
+import { scanCode } from './tickets.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const CLI = ['--import', 'tsx', join(ROOT, 'gateway', 'cli.ts')];
@@ -86,13 +87,14 @@ describe('command line', { timeout: 60_000 }, () => {
     await cli('user', 'add', '--code', 'TICK01', '--password', 'Tick-Pass-01', ...data());
     const one = await k.post('/api', { action: 'qr' }, { 'User-Agent': 'one' });
     const two = await k.post('/api', { action: 'qr' }, { 'User-Agent': 'two' });
-    const r1 = await cli('ticket', 'confirm', one.ticket, '--code', 'U-TICK01', ...data());
+    // The code from the picture's address, or for convenience the ticket itself.
+    const r1 = await cli('ticket', 'confirm', scanCode(one.ticket), '--code', 'U-TICK01', ...data());
     expect(r1).toMatchObject({ code: 0, out: 'confirmed for U-TICK01\n' });
     expect(await cli('ticket', 'cancel', two.ticket, ...data())).toMatchObject({ code: 0, out: 'canceled\n' });
     const signedIn = await k.post('/api', { action: 'poll', ticket: one.ticket });
     expect(signedIn).toMatchObject({ status: 'confirmed', user: { userCode: 'TICK01' } });
     expect(await k.post('/api', { action: 'poll', ticket: two.ticket })).toEqual({ ok: true, status: 'canceled' });
-    expect((await cli('ticket', 'confirm', one.ticket, '--code', 'TICK01', ...data())).code).toBe(1);
+    for (const key of [one.ticket, scanCode(one.ticket)]) expect((await cli('ticket', 'confirm', key, '--code', 'TICK01', ...data())).code).toBe(1);
 
     expect((await cli('grant', '--code', 'TICK01', '--vip-days', '30', '--points', '500', ...data())).code).toBe(0);
     expect((await cli('grant', '--code', 'TICK01', '--points', '-100', ...data())).code).toBe(0);

@@ -9,6 +9,7 @@ import { createDeps, type Deps } from './service.ts';
 import { addAccount, normalizeCode } from './accounts.ts';
 import { generatePassword, passwordProblem } from './passwords.ts';
 import { seedDemoActivities } from './activities-seed.ts';
+import { scanCode } from './tickets.ts';
 
 interface Parsed {
   positional: string[];
@@ -62,8 +63,10 @@ const USAGE = `usage: npm run gateway -- <command> [--data DIR]   (DIR defaults 
   serve [--port N] [--test-mode]                        start the stand-in on 127.0.0.1
   user add --code CODE [--password PW] [--nick NAME] [--vip-days N] [--points N] [--no-data]
                                                         add an account (a generated password is shown once)
-  ticket confirm TICKET --code CODE                     confirm a sign-in ticket as that account
-  ticket cancel TICKET                                  cancel a sign-in ticket
+  ticket confirm SCAN --code CODE                       confirm a sign-in ticket as that account
+  ticket cancel SCAN                                    cancel a sign-in ticket
+                                                        (SCAN: the code after /confirm/ in the picture's
+                                                        address, or the ticket itself)
   grant --code CODE [--vip-days N] [--points N]         extend VIP by days and add points
   seed                                                  add a few demo accounts, activities and records`;
 
@@ -123,16 +126,18 @@ async function runCli(argv: readonly string[], out: Out = console.log, err: Out 
       });
     }
     if (command === 'ticket' && (sub === 'confirm' || sub === 'cancel')) {
-      if (!arg) throw new UsageError(`ticket ${sub} TICKET`);
+      if (!arg) throw new UsageError(`ticket ${sub} SCAN`);
       const code = sub === 'confirm' ? codeFlag(p) : '';
       return withDeps(dataDir, async (deps) => {
         const now = deps.clock.now();
+        // A known ticket stands for its scan code; anything else is taken as the scan code.
+        const scan = deps.tickets.view(arg, now) ? scanCode(arg) : arg;
         if (sub === 'cancel') {
-          if (deps.tickets.cancel(arg, now)) return out('canceled'), 0;
+          if (deps.tickets.cancel(scan, now)) return out('canceled'), 0;
         } else {
           const account = deps.accounts.byCode(code);
           if (!account) return err(`no account U-${code}`), 1;
-          if (deps.tickets.confirm(arg, account.id, now)) return out(`confirmed for U-${code}`), 0;
+          if (deps.tickets.confirm(scan, account.id, now)) return out(`confirmed for U-${code}`), 0;
         }
         err('the ticket is not waiting for confirmation (unknown, expired, canceled or used)');
         return 1;

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { chromium, type Browser } from 'playwright-core';
 import { chromiumPath } from '../test/helpers/browser.ts';
 import { startKit, type Kit } from './test-kit.ts';
+import { scanCode } from './tickets.ts';
 
 let k: Kit;
 let browser: Browser;
@@ -23,7 +24,7 @@ const issue = async () => (await k.post('/api', { action: 'qr', origin: k.gw.url
 it('a second browser confirms a ticket through the page, after a wrong password', { timeout: 30_000 }, async () => {
   const ticket = await issue();
   const page = await browser.newPage();
-  await page.goto(`${k.gw.url}/confirm/${ticket}`);
+  await page.goto(`${k.gw.url}/confirm/${scanCode(ticket)}`);
   expect((await k.post('/api', { action: 'poll', ticket })).status).toBe('scanned');
   await page.fill('input[name=account]', 'phone1');
   await page.fill('input[name=password]', 'wrong-pass-1');
@@ -41,7 +42,7 @@ it('a second browser confirms a ticket through the page, after a wrong password'
 it('cancels without filling the form', { timeout: 30_000 }, async () => {
   const ticket = await issue();
   const page = await browser.newPage();
-  await page.goto(`${k.gw.url}/confirm/${ticket}`);
+  await page.goto(`${k.gw.url}/confirm/${scanCode(ticket)}`);
   await page.click('button[value=cancel]');
   await expect.poll(() => page.locator('h1').textContent()).toBe('已取消登录');
   expect(await k.post('/api', { action: 'poll', ticket })).toEqual({ ok: true, status: 'canceled' });

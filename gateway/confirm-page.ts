@@ -1,5 +1,6 @@
 // The confirmation page that the sign-in code points to: it plays the mini program's part.
 // The user signs in there with account code and password and confirms or cancels the ticket.
+// Its address carries the ticket's scan code, so everything here is keyed by that.
 import { timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Deps } from './service.ts';
@@ -28,12 +29,12 @@ function notice(title: string, text: string): string {
   return page(title, `<h1>${escHtml(title)}</h1><p>${escHtml(text)}</p>`);
 }
 
-function form(ticket: string, nonce: string, account: string, error: string): string {
+function form(scan: string, nonce: string, account: string, error: string): string {
   return page(
     '确认登录',
     `<h1>确认登录 Quonda信息</h1>
 <p>有设备正在用这张登录码登录。确认是你本人操作，再用用户码和密码确认。</p>
-<form method="post" action="/confirm/${escHtml(ticket)}">
+<form method="post" action="/confirm/${escHtml(scan)}">
 <input type="hidden" name="nonce" value="${escHtml(nonce)}">
 <label>用户码<div class="row"><span>U-</span><input name="account" value="${escHtml(account)}" maxlength="12" autocomplete="username" spellcheck="false" required></div></label>
 <label>密码<div class="row"><input name="password" type="password" maxlength="16" autocomplete="current-password" required></div></label>
@@ -59,21 +60,21 @@ function sameOrigin(req: IncomingMessage, origin: string): boolean {
 export function confirmPage(deps: Deps): PageHandler {
   const { tickets, accounts, clock } = deps;
 
-  const show = (res: ServerResponse, ticket: string) => {
-    const view = tickets.open(ticket, clock.now());
+  const show = (res: ServerResponse, scan: string) => {
+    const view = tickets.open(scan, clock.now());
     if (!view || (view.state !== 'pending' && view.state !== 'scanned')) return sendHtml(res, 410, notice(...GONE));
-    sendHtml(res, 200, form(ticket, view.nonce, '', ''));
+    sendHtml(res, 200, form(scan, view.nonce, '', ''));
   };
 
-  const submit = async (req: IncomingMessage, res: ServerResponse, ticket: string) => {
+  const submit = async (req: IncomingMessage, res: ServerResponse, scan: string) => {
     if (!sameOrigin(req, deps.origin())) return sendHtml(res, 403, notice('无法确认', '请求来源不正确。'));
     const fields = await readForm(req);
-    const view = tickets.view(ticket, clock.now());
+    const view = tickets.viewByScan(scan, clock.now());
     if (!view || (view.state !== 'pending' && view.state !== 'scanned')) return sendHtml(res, 410, notice(...GONE));
     if (!sameText(fields.get('nonce') ?? '', view.nonce)) return sendHtml(res, 403, notice('无法确认', '页面已过期，请重新扫码。'));
     const act = fields.get('act');
     if (act === 'cancel') {
-      tickets.cancel(ticket, clock.now());
+      tickets.cancel(scan, clock.now());
       return sendHtml(res, 200, notice('已取消登录', '本次登录已取消，可以关闭这个页面。'));
     }
     if (act !== 'confirm') return sendHtml(res, 400, notice('无法确认', '请求格式不正确。'));
@@ -81,17 +82,17 @@ export function confirmPage(deps: Deps): PageHandler {
     const result = await accounts.signIn(account, fields.get('password') ?? '', clock.now());
     if (!result.ok) {
       const error = result.locked ? `密码错误次数过多，请 ${Math.ceil(result.left / 60)} 分钟后再试` : BAD_CREDENTIALS;
-      return sendHtml(res, 200, form(ticket, view.nonce, account, error));
+      return sendHtml(res, 200, form(scan, view.nonce, account, error));
     }
-    if (!tickets.confirm(ticket, result.account.id, clock.now())) return sendHtml(res, 410, notice(...GONE));
+    if (!tickets.confirm(scan, result.account.id, clock.now())) return sendHtml(res, 410, notice(...GONE));
     sendHtml(res, 200, notice('已确认登录', '电脑上马上就会进入 Quonda信息，可以关闭这个页面。'));
   };
 
   return async (req, res, rest) => {
-    const ticket = rest.split('/')[0] ?? '';
+    const scan = rest.split('/')[0] ?? '';
     try {
-      if (req.method === 'GET') return show(res, ticket);
-      if (req.method === 'POST') return await submit(req, res, ticket);
+      if (req.method === 'GET') return show(res, scan);
+      if (req.method === 'POST') return await submit(req, res, scan);
       sendHtml(res, 405, notice('无法确认', '请求方式不正确。'));
     } catch (err) {
       if (err instanceof BodyError) return sendHtml(res, err.status, notice('无法确认', err.message));

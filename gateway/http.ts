@@ -118,7 +118,7 @@ export function escHtml(value: unknown): string {
   return String(value ?? '').replace(/[&<>"']/g, (c) => HTML_ESCAPES[c]!);
 }
 
-/** A page of the stand-in: no scripts, no framing, no referrer to other sites (its address may carry a ticket). */
+/** A page of the stand-in: no scripts, no framing, no referrer to other sites (its address may carry a scan code). */
 export function sendHtml(res: ServerResponse, status: number, html: string): void {
   res.writeHead(status, {
     'Content-Type': 'text/html; charset=utf-8',

@@ -1,13 +1,15 @@
 // QR ticket sign-in: qr issues a ticket with the picture of its confirmation page's
-// address, poll reports its state, link gives the mini program's address for it.
+// address, poll reports its state, link gives the mini program's address for it. The picture
+// and the link carry the ticket's scan code, never the ticket: only the page that asked may poll.
 import QRCode from 'qrcode';
 import type { Deps } from './service.ts';
 import type { ActionSpec, Answer, RequestMeta } from './routes.ts';
 import { digest, newSecret } from './sessions.ts';
 import { fail } from './answers.ts';
 import { sessionAnswer } from './signin.ts';
+import { scanCode } from './tickets.ts';
 
-const confirmPath = (ticket: string) => `/confirm/${ticket}`;
+const confirmPath = (ticket: string) => `/confirm/${scanCode(ticket)}`;
 
 /** A browser is told apart by its address, its user agent and the page origin it names. */
 function requesterOf(meta: RequestMeta, origin: unknown): string {
@@ -16,7 +18,7 @@ function requesterOf(meta: RequestMeta, origin: unknown): string {
 
 /** The mini program's plain URL-scheme address that opens its sign-in confirmation. */
 function miniLink(appId: string, ticket: string): string {
-  const q = new URLSearchParams({ appid: appId, path: 'pages/login/confirm', query: `ticket=${ticket}`, env_version: 'release' });
+  const q = new URLSearchParams({ appid: appId, path: 'pages/login/confirm', query: `ticket=${scanCode(ticket)}`, env_version: 'release' });
   return `weixin://dl/business/?${q.toString()}`;
 }
 

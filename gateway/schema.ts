@@ -91,4 +91,10 @@ export const SCHEMA_STEPS: readonly string[] = [
   );
   CREATE INDEX trash_account ON trash(account_id, deleted_at);
   `,
+  // 3: sign-in tickets get a scan code, the only key the code picture and confirmation page carry;
+  // tickets stored before this step have none and cannot be confirmed
+  `
+  ALTER TABLE tickets ADD COLUMN scan_hash TEXT;   -- sha256 of the ticket's scan code
+  CREATE UNIQUE INDEX tickets_scan ON tickets(scan_hash);
+  `,
 ];

@@ -107,7 +107,7 @@ export async function startGateway(opts: GatewayOptions = {}): Promise<Gateway> 
     route(req, res).catch((err: unknown) => {
       if (res.headersSent) return void res.destroy();
       if (err instanceof BodyError) return sendJson(res, err.status, { ok: false, err: err.message });
-      // Only the first path segment: the rest may carry a ticket.
+      // Only the first path segment: the rest may carry a scan code.
       console.error('[gateway]', req.method, '/' + (req.url ?? '').split(/[/?]/)[1], err);
       sendJson(res, 500, GENERIC_FAILURE);
     });

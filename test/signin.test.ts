@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import jsQR from 'jsqr';
 import type { Page } from 'playwright-core';
 import { hashPassword } from '../gateway/passwords.ts';
+import { scanCode as scanCodeOf } from '../gateway/tickets.ts';
 import { startHarness, type Harness } from './helpers/browser.ts';
 
 let h: Harness;
@@ -122,7 +123,7 @@ describe('a guest', () => {
     expect(address.startsWith(h.gateway.url + '/confirm/')).toBe(true);
     expect(await page.locator('[data-qr="statusText"]').innerText()).toBe('等待扫码…');
     const pending = await page.evaluate(() => JSON.parse(localStorage.getItem('qd_login_pending') ?? 'null'));
-    expect(address.endsWith('/confirm/' + pending.t)).toBe(true);
+    expect(address).toBe(h.gateway.url + '/confirm/' + scanCodeOf(pending.t));
 
     // the second browser plays the mini program
     const { page: phone } = await h.newPage();
