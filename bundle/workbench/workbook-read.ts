@@ -148,7 +148,10 @@ export async function readWorkbook(bytes: Uint8Array, deps: WorkbookDeps, limits
   const sheets: ReadSheet[] = [];
   for (let i = 0; i < order.length && i < MAX_SHEETS; i++) {
     const place = order[i]!;
-    const xml = await readText(partPath(place.path));
+    const path = partPath(place.path);
+    // A sheet without a relationship has no part; "xl/" itself is at most a folder entry of the archive.
+    if (path.endsWith('/')) continue;
+    const xml = await readText(path);
     if (xml === null) continue;
     sheets.push({ name: place.name || 'Sheet' + (i + 1), rows: readSheetRows(xml, shared, cells) });
   }

@@ -3,9 +3,11 @@ import { MESSAGES } from './read-error.ts';
 import {
   exceljsWorkbook,
   picked,
+  rawZip,
   reader,
   sheetjsWorkbook,
   sheetXml,
+  storedEntries,
   workbookParts,
   zipParts,
 } from './xlsx-read.fixtures.node.ts';
@@ -120,6 +122,19 @@ describe('workbook structure', () => {
     };
     await expect(parseXlsx(zipParts(parts))).rejects.toThrow(MESSAGES.noSheet);
     await expect(parseXlsx(zipParts({ 'docProps/app.xml': '<x/>' }))).rejects.toThrow(MESSAGES.noSheet);
+  });
+
+  it('a sheet without a relationship is skipped even where the archive lists folder entries', async () => {
+    // Archives zipped from a folder hold "xl/" itself; a sheet without a path must not read it as an empty sheet.
+    const entries = storedEntries({
+      'xl/workbook.xml':
+        '<workbook xmlns:r="r"><sheets><sheet name="none"/><sheet name="blank" r:id="e"/><sheet name="real" r:id="rId1"/></sheets></workbook>',
+      'xl/_rels/workbook.xml.rels':
+        '<Relationships><Relationship Id="e" Target=""/><Relationship Id="rId1" Target="worksheets/sheet1.xml"/></Relationships>',
+      'xl/worksheets/sheet1.xml': sheetXml(cell('1')),
+    });
+    entries.unshift({ name: 'xl/', data: new Uint8Array(0), method: 0 }, { name: 'xl/worksheets/', data: new Uint8Array(0), method: 0 });
+    expect((await parseXlsx(rawZip(entries).bytes)).sheets).toEqual([{ name: 'real', rows: [['1']] }]);
   });
 
   it('shared-string cells read empty without shared strings', async () => {
