@@ -24,28 +24,47 @@ beforeAll(async () => {
   h = await startHarness();
   ({ page } = await h.newPage());
   await page.goto(h.gateway.url + '/workbench/');
-  // The page may load these itself; the decoder in particular only after a delay.
-  if (!(await page.evaluate(() => 'QDQR' in window))) await page.addScriptTag({ url: '/workbench/js/qr.js' });
+  // The decoder arrives only after a delay; the encoder must come from the page's own script tag.
   if (!(await page.evaluate(() => 'jsQR' in window))) await page.addScriptTag({ url: '/workbench/js/jsqr.js' });
   await page.addStyleTag({ content: ICON_RULE });
 });
 afterAll(() => h.close());
 
+interface ImageReading {
+  found: { data: string; bytes: number[] } | null;
+  /** With a view box side: the colour at each module's centre, 1 dark. */
+  modules: number[][];
+}
+
 /** Draws an image address into a canvas of its own size and decodes it with the page's jsQR. */
-function decodeImageInPage(src: string): Promise<{ data: string; bytes: number[] } | null> {
-  return page.evaluate(async (address) => {
-    const img = new Image();
-    img.src = address;
-    await img.decode();
-    const canvas = document.createElement('canvas');
-    canvas.width = img.naturalWidth;
-    canvas.height = img.naturalHeight;
-    const ctx = canvas.getContext('2d')!;
-    ctx.drawImage(img, 0, 0);
-    const pixels = ctx.getImageData(0, 0, canvas.width, canvas.height);
-    const found = (window as PageGlobals).jsQR!(pixels.data, pixels.width, pixels.height);
-    return found && { data: found.data, bytes: found.binaryData };
-  }, src);
+function readImageInPage(src: string, viewBoxSide = 0): Promise<ImageReading> {
+  return page.evaluate(
+    async ([address, side]) => {
+      const img = new Image();
+      img.src = address;
+      await img.decode();
+      const canvas = document.createElement('canvas');
+      canvas.width = img.naturalWidth;
+      canvas.height = img.naturalHeight;
+      const ctx = canvas.getContext('2d')!;
+      ctx.drawImage(img, 0, 0);
+      const { data, width, height } = ctx.getImageData(0, 0, canvas.width, canvas.height);
+      const found = (window as PageGlobals).jsQR!(data, width, height);
+      const modules: number[][] = [];
+      const unit = width / side;
+      for (let r = 0; r < side - 8; r++) {
+        const row: number[] = [];
+        for (let c = 0; c < side - 8; c++) {
+          const x = Math.floor((c + 4.5) * unit);
+          const y = Math.floor((r + 4.5) * unit);
+          row.push(data[(y * width + x) * 4] < 128 ? 1 : 0);
+        }
+        modules.push(row);
+      }
+      return { found: found && { data: found.data, bytes: found.binaryData }, modules };
+    },
+    [src, viewBoxSide] as const,
+  );
 }
 
 /** Puts markup into a container of the page and photographs the symbol as the user sees it. */
@@ -65,10 +84,17 @@ async function screenshotInPage(markup: string): Promise<string> {
 const utf8 = (text: string) => Array.from(Buffer.from(text, 'utf8'));
 
 describe('QR symbols in Chromium', () => {
+  it('the page publishes the encoder with its two operations', async () => {
+    const published = await page.evaluate(() =>
+      window.QDQR ? Object.entries(window.QDQR).map(([name, value]) => `${name}:${typeof value}`) : null,
+    );
+    expect(published).toEqual(['svg:function', 'encode:function']);
+  });
+
   it.each(TEXTS)('%s as an image through a data address decodes to its text', async (_name, text) => {
     const markup = await page.evaluate(([t, px]) => window.QDQR!.svg(t, px), [text, PX] as const);
     expect(markup.startsWith('<svg xmlns="http://www.w3.org/2000/svg"')).toBe(true);
-    const found = await decodeImageInPage('data:image/svg+xml;charset=utf-8,' + encodeURIComponent(markup));
+    const { found } = await readImageInPage('data:image/svg+xml;charset=utf-8,' + encodeURIComponent(markup));
     expect(found?.data).toBe(text);
     expect(found?.bytes).toEqual(utf8(text));
   });
@@ -82,36 +108,8 @@ describe('QR symbols in Chromium', () => {
     expect(await page.evaluate(() => getComputedStyle(document.querySelector('#qr-probe path')!).stroke)).toBe('none');
 
     // Every module's centre has the colour of its module.
-    const total = matrix.length + 8;
-    const seen = await page.evaluate(
-      async ([address, side]) => {
-        const img = new Image();
-        img.src = address;
-        await img.decode();
-        const canvas = document.createElement('canvas');
-        canvas.width = img.naturalWidth;
-        canvas.height = img.naturalHeight;
-        const ctx = canvas.getContext('2d')!;
-        ctx.drawImage(img, 0, 0);
-        const { data, width } = ctx.getImageData(0, 0, canvas.width, canvas.height);
-        const unit = width / side;
-        const rows: number[][] = [];
-        for (let r = 0; r < side - 8; r++) {
-          const row: number[] = [];
-          for (let c = 0; c < side - 8; c++) {
-            const x = Math.floor((c + 4.5) * unit);
-            const y = Math.floor((r + 4.5) * unit);
-            row.push(data[(y * width + x) * 4] < 128 ? 1 : 0);
-          }
-          rows.push(row);
-        }
-        return rows;
-      },
-      [shot, total] as const,
-    );
-    expect(seen).toEqual(matrix);
-
-    const found = await decodeImageInPage(shot);
+    const { found, modules } = await readImageInPage(shot, matrix.length + 8);
+    expect(modules).toEqual(matrix);
     expect(found?.data).toBe(text);
     expect(found?.bytes).toEqual(utf8(text));
   });
@@ -121,6 +119,6 @@ describe('QR symbols in Chromium', () => {
     const markup = await page.evaluate(([t, px]) => window.QDQR!.svg(t, px), [text, PX] as const);
     const bare = markup.replace(' style="fill:none;stroke:none"', '');
     expect(bare).not.toBe(markup);
-    expect(await decodeImageInPage(await screenshotInPage(bare))).toBeNull();
+    expect((await readImageInPage(await screenshotInPage(bare))).found).toBeNull();
   });
 });

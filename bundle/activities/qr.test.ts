@@ -144,6 +144,11 @@ describe('version choice', () => {
     expect(QDQR.encode(null)).toEqual(empty);
     expect(QDQR.encode(12345)).toEqual(QDQR.encode('12345'));
     expect(QDQR.encode(12345)).not.toEqual(empty);
+    // svg takes its text the same way: the empty text still draws a symbol.
+    const emptySvg = QDQR.svg('');
+    expect(emptySvg).toMatch(/^<svg [^>]*viewBox="0 0 29 29"/);
+    expect([QDQR.svg(), QDQR.svg(null)]).toEqual([emptySvg, emptySvg]);
+    expect(QDQR.svg(12345)).toBe(QDQR.svg('12345'));
   });
 });
 
