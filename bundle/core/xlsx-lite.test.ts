@@ -467,6 +467,22 @@ describe('the format limits', () => {
     expect(book.exceljs.worksheets[0]!.getCell('XFD1').value).toBe(MAX_COLUMNS - 1);
   });
 
+  it('one row of full-length texts in every column, longer than the longest string the engine makes, is written whole', () => {
+    const full = 'x'.repeat(32_767);
+    const row = Array.from({ length: MAX_COLUMNS }, () => full);
+    const sheet = readArchive(buildXlsx([{ name: 'long', rows: [row] }])).get('xl/worksheets/sheet1.xml')!;
+    // More than 2^29 units of XML in this one row.
+    let cells = 0;
+    for (let c = 0; c < MAX_COLUMNS; c++) cells += `<c r="${columnName(c)}1" s="1" t="inlineStr"><is><t xml:space="preserve">`.length + full.length + '</t></is></c>'.length;
+    expect(cells).toBeGreaterThan(2 ** 29);
+    const head = Buffer.from(sheet.subarray(0, 2000)).toString('utf8');
+    const beforeRow = head.slice(0, head.indexOf('<row ')).length;
+    const end = '</row></sheetData></worksheet>';
+    expect(sheet.length).toBe(beforeRow + '<row r="1">'.length + cells + end.length);
+    const last = `<c r="XFD1" s="1" t="inlineStr"><is><t xml:space="preserve">${full}</t></is></c>${end}`;
+    expect(Buffer.from(sheet.subarray(sheet.length - last.length)).toString('utf8')).toBe(last);
+  }, 120_000);
+
   it(`keeps the first ${MAX_ROWS} rows and drops the rest`, () => {
     const row: unknown[] = [1];
     const rows = Array.from({ length: MAX_ROWS + 3 }, () => row);

@@ -14,7 +14,7 @@ const MAX_SHEETS = 0xffff - 5;
 /** The most a spreadsheet cell holds, in UTF-16 units. */
 const MAX_CELL_TEXT = 32_767;
 const MAX_SHEET_NAME = 31;
-/** A worksheet is handed on in pieces of about this many UTF-16 units. */
+/** A worksheet is handed on in pieces of about this many UTF-16 units (plus one cell). */
 const PIECE_UNITS = 1 << 16;
 
 /** Empty (missing or ""), a number (a number cell when finite), or anything else (its text). */
@@ -209,12 +209,13 @@ function worksheetXml(rows: readonly (readonly XlsxCell[])[]): Utf8Text {
       } else {
         xml += CELL_OPEN[c] + refEnd + '" t="inlineStr"><is><t xml:space="preserve">' + escapeXml(textOf(v)) + '</t></is></c>';
       }
+      // Handed on between cells: one row of long texts can pass the engine's longest string.
+      if (xml.length >= PIECE_UNITS) {
+        appendUtf8(text, xml);
+        xml = '';
+      }
     }
     xml += '</row>';
-    if (xml.length >= PIECE_UNITS) {
-      appendUtf8(text, xml);
-      xml = '';
-    }
   }
   appendUtf8(text, xml + WORKSHEET_TAIL);
   return text;

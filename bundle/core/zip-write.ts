@@ -38,6 +38,22 @@ function u32(out: Uint8Array, at: number, v: number): void {
   out[at + 3] = v >>> 24;
 }
 
+// The run of fields that the local file header (from offset 4) and the central
+// directory entry (from offset 6) share: version needed, flags, method, time,
+// date, CRC-32, both sizes, name length, extra field length.
+function entryFields(out: Uint8Array, at: number, crc: number, size: number, nameLen: number): void {
+  u16(out, at, VERSION);
+  u16(out, at + 2, FLAG_UTF8);
+  u16(out, at + 4, METHOD_STORE);
+  u16(out, at + 6, DOS_TIME);
+  u16(out, at + 8, DOS_DATE);
+  u32(out, at + 10, crc);
+  u32(out, at + 14, size);
+  u32(out, at + 18, size);
+  u16(out, at + 22, nameLen);
+  u16(out, at + 24, 0);
+}
+
 /** The archive of `entries` in their order. Throws only on a broken invariant (sizes beyond the format's 32-bit fields). */
 export function zipStored(entries: readonly ZipEntry[]): Uint8Array<ArrayBuffer> {
   const count = entries.length;
@@ -82,16 +98,7 @@ export function zipStored(entries: readonly ZipEntry[]): Uint8Array<ArrayBuffer>
     const crc = crc32(out, dataAt, dataAt + size);
     crcs[i] = crc;
     u32(out, at, 0x04034b50);
-    u16(out, at + 4, VERSION);
-    u16(out, at + 6, FLAG_UTF8);
-    u16(out, at + 8, METHOD_STORE);
-    u16(out, at + 10, DOS_TIME);
-    u16(out, at + 12, DOS_DATE);
-    u32(out, at + 14, crc);
-    u32(out, at + 18, size);
-    u32(out, at + 22, size);
-    u16(out, at + 26, nameLen);
-    u16(out, at + 28, 0);
+    entryFields(out, at + 4, crc, size, nameLen);
     at = dataAt + size;
   }
   assert(at === localTotal, 'local entries end where measured');
@@ -101,17 +108,9 @@ export function zipStored(entries: readonly ZipEntry[]): Uint8Array<ArrayBuffer>
     const nameLen = nameBytes[i];
     const size = dataBytes[i];
     u32(out, at, 0x02014b50);
-    u16(out, at + 4, VERSION);
-    u16(out, at + 6, VERSION);
-    u16(out, at + 8, FLAG_UTF8);
-    u16(out, at + 10, METHOD_STORE);
-    u16(out, at + 12, DOS_TIME);
-    u16(out, at + 14, DOS_DATE);
-    u32(out, at + 16, crcs[i]);
-    u32(out, at + 20, size);
-    u32(out, at + 24, size);
-    u16(out, at + 28, nameLen);
-    u16(out, at + 30, 0);
+    u16(out, at + 4, VERSION); // version made by
+    entryFields(out, at + 6, crcs[i], size, nameLen);
+    // Comment length, disk number start, internal and external attributes: all 0.
     u16(out, at + 32, 0);
     u16(out, at + 34, 0);
     u16(out, at + 36, 0);
