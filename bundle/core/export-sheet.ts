@@ -5,7 +5,8 @@ import { blobToB64 } from './blob-b64.ts';
 import { showEl } from './dom.ts';
 import { cleanFileName } from './file-name.ts';
 import type { QDNativeBridge } from './native.ts';
-import { XLSX_MIME, type XlsxLiteModule, type XlsxSheet } from './xlsx-lite.ts';
+import type { XlsxLiteModule, XlsxSheet } from './xlsx-lite.ts';
+import { XLSX_MIME } from './xlsx-mime.ts';
 
 /** How the send button sends, chosen when the sheet opens and again when it is pressed. */
 type ShareMode = 'native' | 'drag' | 'web' | 'none';

@@ -4,7 +4,7 @@
 import { appendUtf8, cutUnits, utf8Text, type Utf8Text } from './utf8.ts';
 import { zipStored, type ZipEntry } from './zip-write.ts';
 
-export const XLSX_MIME = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
+export { XLSX_MIME } from './xlsx-mime.ts';
 
 /** The format's grid: rows and columns past these are dropped. */
 export const MAX_ROWS = 1_048_576;
