@@ -5,7 +5,7 @@ import type { ApiModule, ApiResult } from '../core/api/types.ts';
 import { createCodeModal, type CodeModal } from './code-modal.ts';
 import { codeMetaText, codeSpecOf, joinUrlOf } from './code-meta.ts';
 import { codePictureUrl, pictureFileName } from './code-picture.ts';
-import { posterTitleLines } from './code-poster.ts';
+import { posterTitleLines, savePng } from './code-poster.ts';
 import type { ActivityItem } from './model.ts';
 import { QDQR } from './qr.ts';
 
@@ -349,6 +349,42 @@ describe('the code picture', () => {
     answer(ok({ base64: 'PHN2Zz4=', mime: 'image/svg+xml' }));
     await vi.waitFor(() => expect($('cmQr').textContent).toBe('小程序码生成失败'));
     expect($('cmQr').querySelector('img')).toBeNull();
+  });
+});
+
+describe('the poster’s checks and saving', () => {
+  it('refuses a code that is not ready, or a box without the drawn code', async () => {
+    const r = rig(checkin({ codeExpireAt: NOW - 1 }));
+    r.modal.openCodeModal();
+    await r.modal.downloadCodeQr();
+    (r.state.detail as { item: ActivityItem }).item.codeExpireAt = NOW + MIN;
+    $('cmQr').textContent = '';
+    await r.modal.downloadCodeQr();
+    expect(r.toasts).toEqual(['签到码已过期，生成后才能保存二维码', '二维码还没生成，请重开这个弹层']);
+  });
+
+  it('hands the PNG to the Android shell; a throwing shell falls through to a download link', () => {
+    const w = window as unknown as { QDNative?: unknown };
+    const saveImage = vi.fn();
+    w.QDNative = { saveImage };
+    try {
+      expect(savePng('data:image/png;base64,iVBORw0KGgo=', 'a.png')).toBe('shell');
+      expect(saveImage).toHaveBeenCalledWith('iVBORw0KGgo=', 'image/png');
+      w.QDNative = {
+        saveImage() {
+          throw new Error('no album');
+        },
+      };
+      const clicks: string[] = [];
+      document.addEventListener('click', (e) => clicks.push((e.target as HTMLAnchorElement).download), { once: true });
+      expect(savePng('data:image/png;base64,iVBORw0KGgo=', '签到码-x.png')).toBe('download');
+      expect(clicks).toEqual(['签到码-x.png']);
+      expect(document.querySelectorAll('a[download]')).toHaveLength(1);
+      vi.advanceTimersByTime(500);
+      expect(document.querySelectorAll('a[download]')).toHaveLength(0);
+    } finally {
+      delete w.QDNative;
+    }
   });
 });
 

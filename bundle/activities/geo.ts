@@ -46,7 +46,6 @@ export interface LocateOptions {
   timeout?: number;
 }
 
-/* eslint-disable @typescript-eslint/no-explicit-any */
 /** The map service's global as far as this module uses it; its inner working is the service's. */
 export type MapApi = any;
 
