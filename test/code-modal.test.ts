@@ -3,6 +3,8 @@
 // through the browser's own location, and the map loader is asked only with a key.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { build } from 'esbuild';
 import { PNG } from 'pngjs';
 import jsQR from 'jsqr';
 import type { BrowserContext, Page } from 'playwright-core';
@@ -85,6 +87,62 @@ describe('the code and its poster', () => {
     const found = jsQR(new Uint8ClampedArray(png.data.buffer, png.data.byteOffset, png.data.length), png.width, png.height);
     expect(found?.data).toBe(h.gateway.url + '/workbench/#/join/custom/' + act.id);
     await toastSays(page, '已保存，可直接打印或发到群里');
+  });
+});
+
+describe('a draw’s code', () => {
+  // The draw's own detail page is not here yet: the page's code modal is made over the draw
+  // directly, from the bundle's source, in the real page against the stand-in.
+  async function modalScript(): Promise<string> {
+    const out = await build({
+      stdin: {
+        contents:
+          "import { createCodeModal } from './bundle/activities/code-modal.ts';" +
+          'window.__drawModal = (item) => { const state = { detail: { item } };' +
+          ' const toasts = []; window.__toasts = toasts;' +
+          ' return createCodeModal({ api: () => window.API, state, toast: (m) => toasts.push(m), geo: () => null, qr: () => window.QDQR, hooks: {} }); };',
+        resolveDir: join(import.meta.dirname, '..'),
+        loader: 'ts',
+      },
+      bundle: true,
+      write: false,
+      format: 'iife',
+      platform: 'browser',
+    });
+    return out.outputFiles[0]!.text;
+  }
+
+  it('shows the mini-program code, saves through setCodeExpire and its poster decodes to the weixin:// link', async () => {
+    const act = activityWithRecords(h.gateway.deps, organiser.account.id, { kind: 'draw', title: '年会抽奖' });
+    const { page } = await pageOf(organiser, { acceptDownloads: true });
+    await page.goto(h.gateway.url + '/workbench/#/activities');
+    await page.waitForFunction(() => !!window.API?.token);
+    await page.addScriptTag({ content: await modalScript() });
+    await page.evaluate(async (id) => {
+      const got = await window.API.lucky('get', { activityId: id });
+      const w = window as unknown as { __drawModal(item: unknown): { openCodeModal(): void }; __m: unknown };
+      const m = w.__drawModal({ ...(got.data as object), _coll: 'lucky' });
+      w.__m = m;
+      m.openCodeModal();
+    }, act.id);
+    expect(await page.locator('#codeRangeSec').isHidden()).toBe(true);
+    await page.fill('#codeMin', '45');
+    await page.evaluate(() => (window as unknown as { __m: { saveCodeSettings(): Promise<void> } }).__m.saveCodeSettings());
+    expect(await page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts)).toEqual(['已保存，签到码已生成']);
+    const stored = JSON.parse(h.gateway.deps.store.prepare('SELECT item FROM activities WHERE item_id = ?').get<{ item: string }>(act.id)!.item);
+    expect(stored).toMatchObject({ codeValidMinutes: 45, codeExpireAt: h.gateway.test!.clock.now() + 45 * MIN });
+    await page.locator('#cmQr img[alt="小程序码"]').waitFor();
+
+    const [download] = await Promise.all([
+      page.waitForEvent('download'),
+      page.evaluate(() => (window as unknown as { __m: { downloadCodeQr(): Promise<void> } }).__m.downloadCodeQr()),
+    ]);
+    expect(download.suggestedFilename()).toBe('签到码-年会抽奖.png');
+    const png = PNG.sync.read(readFileSync((await download.path())!));
+    expect([png.width, png.height]).toEqual([620, 760]);
+    const found = jsQR(new Uint8ClampedArray(png.data.buffer, png.data.byteOffset, png.data.length), png.width, png.height);
+    const link = 'weixin://dl/business/?' + new URLSearchParams({ appid: h.gateway.deps.settings.miniAppId, path: 'pages/lucky/index', query: 'code=' + act.item.code, env_version: 'release' });
+    expect(found?.data).toBe(link);
   });
 });
 
