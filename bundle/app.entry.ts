@@ -30,6 +30,8 @@ import { createSignin, pageSigninDeps } from './core/signin/index.ts';
 import { preCheck, secHighlight, showSecBlock } from './core/precheck.ts';
 import { createCreateJoinPages } from './activities/create-join.ts';
 import type { GeoLike } from './activities/join-page.ts';
+import { createCodeModal } from './activities/code-modal.ts';
+import { codeMetaText } from './activities/code-meta.ts';
 
 // The service client loads before this module; read it at call time all the same, so a page
 // whose api.js failed to load shows the sign-in page instead of stopping.
@@ -71,6 +73,7 @@ const activityPages = createActivityPages({
   deliverXlsx,
   hasWriter: () => !!window.XlsxLite,
   viewLucky: (view, route) => placeholderDetail?.(view, route),
+  codeMetaText: (item) => codeMetaText(item),
   loadDigitalId: (coll, id) => void createJoin.loadDigitalId(coll, id),
   registerAccountCache,
 });
@@ -98,6 +101,11 @@ for (const [name, view] of createJoin.views) views.set(name, view);
 registerActions(createJoin.actions);
 registerFieldRules('input', createJoin.inputRules);
 Object.assign(hooks, createJoin.hooks);
+
+// The check-in code modal of both detail pages; the map picker adds its part through its hooks.
+const codeModal = createCodeModal({ api, state, toast, geo: () => (window as unknown as { QDGeo?: { warm(): void } }).QDGeo, qr: () => window.QDQR, hooks });
+registerActions(codeModal.actions);
+hooks.closeCodeModal = codeModal.closeCodeModal;
 
 const renderer = createRender({
   host,
