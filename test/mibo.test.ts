@@ -88,9 +88,16 @@ it('a VIP drags the ball, opens a page, reads the statistics, and gets a new cha
   await page.locator('#mbBall').waitFor({ state: 'visible' });
   expect((await page.locator('#mbBall').boundingBox())!.x).toBeCloseTo(10, 0);
 
-  // Enter on the focused ball opens the panel once; a click closes it, another opens it.
+  // Enter and Space on the focused ball toggle the panel once each; the close button and a click work too.
   await page.locator('#mbBall').focus();
   await page.keyboard.press('Enter');
+  await page.locator('#mbPanel').waitFor({ state: 'visible' });
+  // on a wide screen the input takes the focus once the panel is open
+  await page.waitForFunction(() => document.activeElement?.id === 'mbInput');
+  await page.locator('#mbBall').focus();
+  await page.keyboard.press('Space');
+  await page.locator('#mbPanel').waitFor({ state: 'hidden' });
+  await page.keyboard.press('Space');
   await page.locator('#mbPanel').waitFor({ state: 'visible' });
   await page.locator('[data-mb=close]').click();
   expect(await page.locator('#mbPanel').isVisible()).toBe(false);
