@@ -19,7 +19,8 @@ import {
   type ChatMessage,
 } from './chat-store.ts';
 import { buildElements, messageElement, paintChips, typingElement, type MiboElements } from './panel-view.ts';
-import { BALL, DRAG_PX, EDGE, FALLBACK_H, FALLBACK_W, clamp, edgeOf, placeY } from './ball-place.ts';
+import { EDGE, FALLBACK_H, FALLBACK_W, placeY } from './ball-place.ts';
+import { attachDrag } from './ball-drag.ts';
 
 /** Delay between an answer that opens a page and the jump, so the answer is read first. */
 export const JUMP_MS = 260;
@@ -92,14 +93,6 @@ export function windowViewport(win: Window): Viewport {
   };
 }
 
-interface Press {
-  x: number;
-  y: number;
-  left: number;
-  top: number;
-  moved: boolean;
-}
-
 export function createMibo(deps: MiboDeps): Mibo {
   const { doc, view } = deps;
   const now = deps.now ?? Date.now;
@@ -111,10 +104,6 @@ export function createMibo(deps: MiboDeps): Mibo {
   // Bumped whenever the chat starts afresh: answers still under way belong to the old one.
   let chatGen = 0;
   let pos: BallPos | null = null;
-  let press: Press | null = null;
-  // Where the ball was last put by the drag under way.
-  let dragAt = { left: 0, top: 0 };
-  let dragged = false;
 
   const api = () => {
     try {
@@ -326,60 +315,24 @@ export function createMibo(deps: MiboDeps): Mibo {
     if (ev.type === 'keydown' && !ev.repeat) toggle();
   }
 
-  function onPointerDown(ev: PointerEvent): void {
-    if (!els || (typeof ev.button === 'number' && ev.button !== 0)) return;
-    dragged = false;
-    const rect = els.ball.getBoundingClientRect();
-    press = { x: ev.clientX, y: ev.clientY, left: rect.left, top: rect.top, moved: false };
-    try {
-      els.ball.setPointerCapture(ev.pointerId);
-    } catch {
-      // without capture the drag still works while the pointer stays over the ball
-    }
-  }
-
-  function onPointerMove(ev: PointerEvent): void {
-    if (!els || !press) return;
-    const dx = ev.clientX - press.x;
-    const dy = ev.clientY - press.y;
-    if (!press.moved && Math.abs(dx) + Math.abs(dy) < DRAG_PX) return;
-    press.moved = true;
-    const left = clamp(press.left + dx, EDGE, view.width() - BALL - EDGE);
-    const top = clamp(press.top + dy, EDGE, view.height() - BALL - EDGE);
-    const style = els.ball.style;
-    style.left = left + 'px';
-    style.right = 'auto';
-    style.top = top + 'px';
-    dragAt = { left, top };
-  }
-
-  function onPointerEnd(): void {
-    if (!press) return;
-    const moved = press.moved;
-    press = null;
-    if (!moved) return;
-    dragged = true;
-    pos = { edge: edgeOf(dragAt.left, view.width()), y: Math.round(dragAt.top) };
-    store.write(POS_KEY, JSON.stringify(pos));
-    place();
-  }
-
-  function onBallClick(): void {
-    if (dragged) return;
-    toggle();
-  }
-
   function boot(): void {
     if (doc.getElementById('mbBall')) return;
     els = buildElements(doc);
     const { ball, panel, input, chips } = els;
-    ball.addEventListener('click', onBallClick);
+    const drag = attachDrag(ball, {
+      width: () => view.width(),
+      height: () => view.height(),
+      dropped: (next) => {
+        pos = next;
+        store.write(POS_KEY, JSON.stringify(pos));
+        place();
+      },
+    });
+    ball.addEventListener('click', () => {
+      if (!drag.wasDrag()) toggle();
+    });
     ball.addEventListener('keydown', onBallKey);
     ball.addEventListener('keyup', onBallKey);
-    ball.addEventListener('pointerdown', onPointerDown);
-    ball.addEventListener('pointermove', onPointerMove);
-    ball.addEventListener('pointerup', onPointerEnd);
-    ball.addEventListener('pointercancel', onPointerEnd);
     panel.addEventListener('click', onPanelClick);
     input.addEventListener('keydown', onInputKey);
     doc.addEventListener('keydown', (ev) => {
