@@ -123,7 +123,8 @@ it('a VIP drags the ball, opens a page, reads the statistics, and gets a new cha
   await page.waitForFunction(() => document.getElementById('pageTitle')?.textContent === '设置');
 
   // Statistics: the typing indicator while the lists load, then the counts of the seeded activities.
-  h.gateway.test!.hook('lucky', { delayMs: 1500, times: 1 });
+  // every lucky request is held back, the page's own warm-up of the lists included
+  h.gateway.test!.hook('lucky', { delayMs: 1500 });
   await ask(page, '我有几个活动');
   await page.locator('#mbLog .mb-typing').waitFor({ state: 'attached' });
   await page.locator('#mbLog .mb-typing').waitFor({ state: 'detached', timeout: 15_000 });
@@ -131,6 +132,7 @@ it('a VIP drags the ball, opens a page, reads the statistics, and gets a new cha
   expect(stats[0]).toBe('你当前共有：问卷 1 个、签到 1 个、抽奖 0 个、转盘 1 个。');
   expect(stats[1]).toBe('累计参与 9 条记录，近 7 天新增 5 条（不含抽奖参与）。');
   expect(stats.slice(2)).toEqual(['参与最多：', '  1. 年会转盘（转盘 · 4 人）', '  2. 周五班级签到（签到 · 3 人）', '  3. 期末问卷（问卷 · 2 人）']);
+  h.gateway.test!.clearHooks('lucky');
   await ask(page, '周五班级签到多少人');
   await page.waitForFunction(() => document.querySelectorAll('#mbLog .mb-typing').length === 0 && /^「周五班级签到」/.test(document.querySelector('#mbLog .mb-msg:last-child .mb-bubble')?.textContent ?? ''));
   expect(await lastBubble(page)).toMatch(/^「周五班级签到」（签到）已有 3 人参与，最近一次提交 \d\d-\d\d \d\d:\d\d。$/);
