@@ -334,6 +334,19 @@ describe('install', () => {
     expect(w.spawned).toEqual([]);
   });
 
+  it('refuses while a check runs, also with a verified installer from before', async () => {
+    const waiting: Array<(b: Buffer | null) => void> = [];
+    const w = world({ deps: { fetchBuffer: () => new Promise((ok) => waiting.push(ok)) } });
+    w.place('1.0.2');
+    const running = w.updater.check(true);
+    expect(w.updater.state().phase).toBe('checking');
+    expect(w.updater.install()).toEqual({ ok: false, err: MSG.missing });
+    expect(w.updater.state().phase).toBe('checking');
+    waiting.splice(0).forEach((ok) => ok(null));
+    await running;
+    expect(w.spawned).toEqual([]);
+  });
+
   it('refuses when the ready installer was deleted', async () => {
     const w = await readyWorld();
     unlinkSync(w.path);

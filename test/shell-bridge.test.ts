@@ -99,6 +99,12 @@ describe('the desktop bridge in the shell', () => {
     expect(await inPage('QDDesktop.updater.state().then((s) => s.phase)')).toBe('unsupported');
     expect(await inPage('QDDesktop.updater.check(true).then((s) => [s.phase, s.manual].join())')).toBe('unsupported,true');
     expect(await inPage('QDDesktop.updater.install()')).toEqual({ ok: false, err: 'unsupported' });
+    // A check's snapshot is also pushed to the page's subscribers.
+    const pushed = await inPage<string>(`new Promise((ok) => {
+      const end = QDDesktop.updater.onState((s) => { end(); ok(s.phase + ',' + s.manual); });
+      QDDesktop.updater.check(false);
+    })`);
+    expect(pushed).toBe('unsupported,false');
   });
 
   it('prepareDrag writes the workbook into quonda-share and releaseDrag removes it', async () => {
