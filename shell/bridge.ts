@@ -26,7 +26,7 @@ export const CHANNELS = {
   openDownloadPage: 'updater:download-page',
 } as const;
 
-export type DragAnswer = { ok: true; path: string; size: number } | { ok: false; err: string };
+type DragAnswer = { ok: true; path: string; size: number } | { ok: false; err: string };
 
 /**
  * The preload's body (run with `ipc` in scope): one frozen `QDDesktop`. Without native

@@ -12,12 +12,11 @@ import {
   cmpVer,
   createUpdater,
   installerName,
-  installScript,
   MSG,
-  powershellArgs,
   readManifest,
   type UpdaterDeps,
 } from './update.ts';
+import { installScript, powershellArgs } from './install-script.ts';
 import { UPDATE_PUSH_CHANNEL, type UpdateSnapshot } from './updater-contract.ts';
 
 const keys = makeKeyPair();

@@ -12,11 +12,12 @@ import { fetchBuffer as defaultFetchBuffer, type FetchOptions } from './bundle-f
 import { cleanNamePart } from './file-name.ts';
 import type { Host, HostWindow } from './host/host.ts';
 import { httpGet } from './http-get.ts';
+import { installScript, powershellArgs } from './install-script.ts';
 import { verifyManifest } from './manifest-signature.ts';
 import { emptySnapshot, UPDATE_PUSH_CHANNEL, type InstallAnswer, type ShellUpdater, type UpdatePhase, type UpdateSnapshot } from './updater-contract.ts';
 
-export const CHECK_DELAY = 8_000;
-export const CHECK_EVERY = 14_400_000;
+const CHECK_DELAY = 8_000;
+const CHECK_EVERY = 14_400_000;
 const INACTIVITY_MS = 15_000;
 const MAX_REDIRECTS = 3;
 const PUSH_EVERY_MS = 300;
@@ -39,7 +40,7 @@ export const MSG = {
 } as const;
 
 /** The manifest fields the updater reads; `version` and `url` are present once it counts as usable. */
-export interface UpdateManifest {
+interface UpdateManifest {
   version: string;
   url: string;
   notes: string[];
@@ -75,7 +76,7 @@ export interface UpdaterDeps {
 }
 
 /** The first three pieces of a version, split at ".", "+" and "-"; a piece without leading digits reads 0. */
-export function parseVer(version: string): [number, number, number] {
+function parseVer(version: string): [number, number, number] {
   const pieces = String(version).split(/[.+-]/);
   const at = (i: number): number => {
     const m = /^\d+/.exec(pieces[i] ?? '');
@@ -115,12 +116,12 @@ export function readManifest(value: unknown): UpdateManifest | null {
 }
 
 /** The address with the cache-busting `t` parameter. */
-export function withTime(address: string, t: number): string {
+function withTime(address: string, t: number): string {
   return `${address}${address.includes('?') ? '&' : '?'}t=${t}`;
 }
 
 /** The signature's address: ".sig" after the manifest's path, its query kept. */
-export function signatureAddress(manifestUrl: string): string {
+function signatureAddress(manifestUrl: string): string {
   try {
     const u = new URL(manifestUrl);
     u.pathname += '.sig';
@@ -131,7 +132,7 @@ export function signatureAddress(manifestUrl: string): string {
 }
 
 /** A file's digest as lower-case hex, read as a stream; "" when it cannot be read. */
-export function hashFile(path: string, algorithm: 'sha256' | 'md5'): Promise<string> {
+function hashFile(path: string, algorithm: 'sha256' | 'md5'): Promise<string> {
   return new Promise((done) => {
     const hash = createHash(algorithm);
     const stream = createReadStream(path);
@@ -155,29 +156,6 @@ function removeFile(path: string): void {
   } catch {
     // Already gone, or held by another program: the next check replaces it.
   }
-}
-
-/**
- * A PowerShell literal: in single quotes, each quote inside doubled. PowerShell also
- * ends a literal at the typographic single quotes, so those are doubled too.
- */
-export function psLiteral(text: string): string {
-  return `'${text.replace(/['\u2018\u2019\u201a\u201b]/g, (q) => q + q)}'`;
-}
-
-/** The four steps, joined by CR LF: wait for the shell to quit, install silently, wait, start the app if it is not running. */
-export function installScript(setup: string, exe: string): string {
-  return [
-    'Start-Sleep -Seconds 3',
-    `try { Start-Process -FilePath ${psLiteral(setup)} -ArgumentList '/S','--force-run' -Wait } catch { }`,
-    'Start-Sleep -Seconds 1',
-    `if (Test-Path -LiteralPath ${psLiteral(exe)}) { Start-Process -FilePath ${psLiteral(exe)} }`,
-  ].join('\r\n');
-}
-
-/** PowerShell's arguments for a script: UTF-16LE in Base64, so paths in any script survive. */
-export function powershellArgs(script: string): string[] {
-  return ['-NoProfile', '-NonInteractive', '-WindowStyle', 'Hidden', '-EncodedCommand', Buffer.from(script, 'utf16le').toString('base64')];
 }
 
 type DownloadResult = { ok: true; path: string } | { ok: false; err: string };
@@ -461,7 +439,7 @@ export function createUpdater(deps: UpdaterDeps): ShellUpdater {
     } catch (err) {
       setPhase('ready');
       verified = setup;
-      return { ok: false, err: (err as Error).message || MSG.check };
+      return { ok: false, err: (err as Error).message || String(err) };
     }
     setTimeout(() => {
       // A start that failed after the answer (no PowerShell) keeps the shell running.

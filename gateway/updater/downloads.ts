@@ -10,8 +10,8 @@ import { escHtml, sendHtml, sendText } from '../http.ts';
 import type { PageHandler } from '../routes.ts';
 import type { Deps } from '../service.ts';
 
-export const DOWNLOADS_FOLDER = 'downloads';
-export const MANIFEST_NAME = 'desktop-version.json';
+const DOWNLOADS_FOLDER = 'downloads';
+const MANIFEST_NAME = 'desktop-version.json';
 const NAME_PATTERN = /^(?:desktop-version\.json(?:\.sig)?|QuondaInfo-Setup-[0-9A-Za-z._+-]{1,40}\.exe)$/;
 
 function typeOf(name: string): string {
