@@ -438,11 +438,11 @@ export function createUpdater(deps: UpdaterDeps): ShellUpdater {
       child.unref();
     } catch (err) {
       setPhase('ready');
-      verified = setup;
       return { ok: false, err: (err as Error).message || String(err) };
     }
     setTimeout(() => {
-      // A start that failed after the answer (no PowerShell) keeps the shell running.
+      // A start that failed after the answer (no PowerShell) keeps the shell running; a check
+      // meanwhile may have dropped the remembered installer, which is still the verified one.
       if (startFailed) {
         log(`[update] 安装程序未能启动 :: ${(startFailed as Error).message}`);
         verified = setup;
