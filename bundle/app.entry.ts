@@ -32,6 +32,7 @@ import { createCreateJoinPages } from './activities/create-join.ts';
 import type { GeoLike } from './activities/join-page.ts';
 import { createCodeModal } from './activities/code-modal.ts';
 import { codeMetaText } from './activities/code-meta.ts';
+import { createUpdaterDisplay, pageUpdaterDeps } from './user/updater-display.ts';
 
 // The service client loads before this module; read it at call time all the same, so a page
 // whose api.js failed to load shows the sign-in page instead of stopping.
@@ -157,6 +158,11 @@ const exportSheet = createExportSheet(pageExportDeps(state));
 registerActions(exportSheet.actions);
 // Page code exports through deliverXlsx of core/deliver.ts.
 provideDeliverXlsx(exportSheet.deliverXlsx);
+
+// The installer updater's bar and settings rows, inside the desktop shell only.
+const updaterDisplay = createUpdaterDisplay(pageUpdaterDeps(window, toast));
+registerActions(updaterDisplay.actions);
+Object.assign(hooks, updaterDisplay.hooks);
 
 bindDelegation(document);
 

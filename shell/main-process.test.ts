@@ -32,6 +32,8 @@ function fakeUpdater(initial: Partial<UpdateSnapshot> = {}) {
       calls.push('install');
       return { ok: true };
     },
+    setAutoDownload: (on) => ({ ...snapshot, autoDownload: on }),
+    openDownloadPage: () => void calls.push('download-page'),
   };
   return updater;
 }

@@ -4,7 +4,8 @@ import { createChromiumHost } from './host/chromium.ts';
 import { BACKGROUND_COLOR, createMainProcess } from './main-process.ts';
 import { loadPublicKey } from './manifest-signature.ts';
 import { platformUserData, readSettings, SHELL_DIR, shellVersion } from './settings.ts';
-import { unsupportedUpdater } from './updater-contract.ts';
+import { bridgeSource, createBridge } from './bridge.ts';
+import { createUpdater } from './update.ts';
 
 const parsed = readSettings(process.env);
 if (!parsed.ok) {
@@ -30,14 +31,31 @@ const host = createChromiumHost({
   startBackground: BACKGROUND_COLOR,
 });
 
+const icon = join(SHELL_DIR, 'assets', 'icon.png');
+// Installer updates exist only on Windows; elsewhere every check answers unsupported.
+// The installer manifest is signed with the bundle manifest's key.
+const updater = createUpdater({
+  host,
+  current: version,
+  manifestUrl: settings.updateManifest || `${settings.appOrigin}/download/desktop-version.json`,
+  downloadPage: settings.downloadPage,
+  publicKey,
+  exePath: process.execPath,
+  dryRun: settings.updateDryRun,
+  noUpdate: settings.noUpdate,
+  checkDelay: settings.updateDelay,
+});
+const bridge = createBridge({ host, updater, getWindow: () => main.getWindow(), iconPath: icon });
+
 const main = createMainProcess({
   host,
   settings,
   version,
-  // Installer updates exist only on Windows; elsewhere every check answers unsupported.
-  updater: unsupportedUpdater(version),
-  files: { offlinePage: join(SHELL_DIR, 'offline.html'), icon: join(SHELL_DIR, 'assets', 'icon.png') },
+  updater,
+  files: { offlinePage: join(SHELL_DIR, 'offline.html'), icon },
   publicKey,
+  bridgeHandlers: bridge.handlers,
+  preload: bridgeSource({ drag: host.canDragFiles === true }),
 });
 
 host.on('quit', () => process.exit(0));

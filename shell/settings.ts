@@ -21,6 +21,8 @@ export interface ShellSettings {
   updateManifest: string;
   updateDelay: number | null;
   updateDryRun: boolean;
+  /** QD_DOWNLOAD_PAGE: the site's download page; else "/download/" on the app origin. */
+  downloadPage: string;
   /** QD_BROWSER: the browser to run; else one found on PATH. */
   browserPath: string;
   /** QD_HEADLESS: run the browser without a window (tests). */
@@ -70,6 +72,7 @@ export function readSettings(env: NodeJS.ProcessEnv, platform: NodeJS.Platform =
       updateManifest: set(env, 'QD_UPDATE_MANIFEST'),
       updateDelay: delay && Number.isFinite(Number(delay)) ? Number(delay) : null,
       updateDryRun: !!set(env, 'QD_UPDATE_DRYRUN'),
+      downloadPage: set(env, 'QD_DOWNLOAD_PAGE') || `${url.origin}/download/`,
       browserPath: set(env, 'QD_BROWSER'),
       headless: !!set(env, 'QD_HEADLESS') && set(env, 'QD_HEADLESS') !== '0',
       bundlePublicKey: set(env, 'QD_BUNDLE_PUBLIC_KEY'),

@@ -1,6 +1,10 @@
 // What the main process needs of the installer updater, and the state record it
-// answers. The updater itself lives in its own module; until a system offers
-// installer updates, `unsupportedUpdater` stands in for it.
+// answers. The updater itself lives in `update.ts`; `unsupportedUpdater` stands
+// in for it where a test needs no updater.
+import type { HostWindow } from './host/host.ts';
+
+/** The window channel on which every broadcast snapshot reaches the page. */
+export const UPDATE_PUSH_CHANNEL = 'updater:push';
 
 export type UpdatePhase =
   | 'idle'
@@ -34,10 +38,14 @@ export type InstallAnswer =
   | { ok: false; err: string };
 
 export interface ShellUpdater {
-  init(opts: { getWindow: () => unknown; onReady: (snapshot: UpdateSnapshot) => void }): void;
+  init(opts: { getWindow: () => HostWindow | null; onReady: (snapshot: UpdateSnapshot) => void }): void;
   state(): UpdateSnapshot;
+  /** Never rejects. */
   check(manual: boolean): Promise<UpdateSnapshot>;
   install(): InstallAnswer;
+  setAutoDownload(on: boolean): UpdateSnapshot;
+  /** Opens the site's download page in the system browser; a failure is ignored. */
+  openDownloadPage(): void;
 }
 
 export function emptySnapshot(current: string, phase: UpdatePhase = 'idle'): UpdateSnapshot {
@@ -69,5 +77,10 @@ export function unsupportedUpdater(current: string, now: () => number = Date.now
       return { ...snapshot, notes: [...snapshot.notes] };
     },
     install: () => ({ ok: false, err: 'unsupported' }),
+    setAutoDownload(on) {
+      snapshot = { ...snapshot, autoDownload: on };
+      return { ...snapshot, notes: [...snapshot.notes] };
+    },
+    openDownloadPage() {},
   };
 }

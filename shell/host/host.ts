@@ -212,6 +212,13 @@ export interface PermissionPolicy {
   readonly allowed: readonly string[];
 }
 
+/** A drag's icon: a picture file shown at this size. */
+export interface DragIcon {
+  readonly path: string;
+  readonly width: number;
+  readonly height: number;
+}
+
 export interface NotificationRequest {
   readonly title: string;
   readonly body: string;
@@ -251,6 +258,11 @@ export interface Host {
   createTray(options: { iconPath: string; size: number }): HostTray | null;
   openExternal(url: string): void;
   showItemInFolder(path: string): void;
-  /** Starts a native drag of a file; false where the platform cannot drag files. */
-  startFileDrag(window: HostWindow, path: string, iconPath: string): boolean;
+  /**
+   * True where `startFileDrag` can drag files at all; absent counts as false, and the
+   * bridge then offers the page no drag.
+   */
+  readonly canDragFiles?: boolean;
+  /** Starts a native drag of a file with its icon; false where the platform cannot drag files. */
+  startFileDrag(window: HostWindow, path: string, icon: DragIcon): boolean;
 }

@@ -7,6 +7,7 @@ import type {
   BridgeHandler,
   CloseRequest,
   DownloadEnd,
+  DragIcon,
   Host,
   HostDownload,
   HostHttpResponse,
@@ -200,6 +201,8 @@ export interface FakeHostOptions {
   /** How a window's load ends (a slow network, say); at once by default. */
   loadURL?: (url: string) => Promise<void>;
   netFetch?: (req: NetRequest) => Promise<HostHttpResponse>;
+  /** The platform can start native file drags. */
+  canDragFiles?: boolean;
 }
 
 export class FakeHost implements Host {
@@ -216,6 +219,7 @@ export class FakeHost implements Host {
   readonly folders: string[] = [];
   readonly notes: NotificationRequest[] = [];
   readonly netRequests: NetRequest[] = [];
+  readonly drags: Array<{ windowId: string; path: string; icon: DragIcon }> = [];
   readonly order: string[] = [];
   quitCalls = 0;
   private quitting = false;
@@ -337,8 +341,12 @@ export class FakeHost implements Host {
   showItemInFolder(path: string): void {
     this.folders.push(path);
   }
-  startFileDrag(): boolean {
-    return false;
+  get canDragFiles(): boolean {
+    return this.opts.canDragFiles ?? false;
+  }
+  startFileDrag(window: HostWindow, path: string, icon: DragIcon): boolean {
+    this.drags.push({ windowId: window.id, path, icon });
+    return this.canDragFiles;
   }
   /** The page starts a download in the current window. */
   download(name: string): FakeDownload {
