@@ -58,7 +58,7 @@ install(
         toast,
         isMobile: IS_MOBILE,
         isIos: IS_IOS,
-        startRemind: sessionStart,
+        sessionStart,
       }),
     ),
   ),
@@ -130,8 +130,8 @@ const storageSync = createStorageSync({
   onAccountChange: (listener) => api()?.onAccountChange(listener) ?? (() => {}),
   dropAccountCaches,
   render: () => renderer.render(),
-  startRemind: sessionStart,
-  stopRemind: sessionEnd,
+  sessionStart,
+  sessionEnd,
   toast,
 });
 

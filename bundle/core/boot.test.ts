@@ -59,8 +59,8 @@ function start(opts: Setup = {}) {
     ...opts.hooks,
     steps: {
       beforePaint: [() => log.push('hydrateCache')],
-      sessionStart: [() => log.push('startRemind')],
-      sessionEnd: [() => log.push('stopRemind')],
+      sessionStart: [() => log.push('sessionStart')],
+      sessionEnd: [() => log.push('sessionEnd')],
       warm: [() => log.push('warmup')],
       confirmed: [() => log.push('paintHome:' + (c.api.user?.nickName ?? ''))],
       listen: [() => log.push('updInit')],
@@ -79,8 +79,8 @@ function start(opts: Setup = {}) {
     onAccountChange: (l) => c.api.onAccountChange(l),
     dropAccountCaches,
     render,
-    startRemind: () => runSteps(hooks.steps.sessionStart),
-    stopRemind: () => runSteps(hooks.steps.sessionEnd),
+    sessionStart: () => runSteps(hooks.steps.sessionStart),
+    sessionEnd: () => runSteps(hooks.steps.sessionEnd),
     toast: (m) => toasts.push(m),
   });
   boot({
@@ -113,7 +113,7 @@ describe('start-up order', () => {
       answers: { session: () => ({ json: { ok: true, user: { nickName: '小林', userCode: 'A' }, hasData: true }, delay: 500 }) },
     });
     expect(log).toEqual([
-      'hydrateCache', 'hookMutations', 'render:in', 'startRemind', 'updInit', 'watchScroll', 'watchView', 'serviceWorker',
+      'hydrateCache', 'hookMutations', 'render:in', 'sessionStart', 'updInit', 'watchScroll', 'watchView', 'serviceWorker',
     ]);
     expect(net.actions('session')).toHaveLength(1);
     expect(nav.stack).toEqual(['#/home']);

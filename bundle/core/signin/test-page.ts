@@ -113,7 +113,7 @@ export function signinPage(opts: PageOptions = {}): SigninPage {
     navigate: (url) => void page.navigated.push(url),
     saveImage: opts.saveImage ?? (() => false),
     clock: pageClock,
-    startRemind: () => void page.reminders++,
+    sessionStart: () => void page.reminders++,
   });
   delegateTo(signin);
   Object.assign(page, {
