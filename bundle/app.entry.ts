@@ -77,6 +77,13 @@ install(
       deliverXlsx,
       hasWriter: () => !!window.XlsxLite,
     },
+    codeModal: {
+      api,
+      state,
+      toast,
+      geo: () => (window as unknown as { QDGeo?: { warm(): void } }).QDGeo,
+      qr: () => window.QDQR,
+    },
     createJoin: {
       api,
       toast,
@@ -98,6 +105,7 @@ install(
 // Not built yet: their routes paint the table's placeholders; their state fields are there.
 install(workbenchModule());
 install(userModule());
+
 
 const renderer = createRender({
   host,

@@ -91,6 +91,9 @@ export function activityActions(deps: Deps): ActionSpec[] {
     }
     const r = pickFields(input, PATCH_FIELDS);
     if ('problem' in r) return badRequest(r.problem);
+    // A code's expiry runs on the service's clock (the minutes are checked to 0..43,200 above), whatever the sender's said.
+    const minutes = r.picked.codeValidMinutes;
+    if (typeof minutes === 'number' && minutes >= 1) r.picked.codeExpireAt = now + minutes * 60_000;
     const merged: Item = { ...existing.item, ...r.picked };
     const problem = itemProblem(merged);
     if (problem) return badRequest(problem);

@@ -174,7 +174,8 @@ export function luckyActions(deps: Deps): ActionSpec[] {
         if (!a || a.deletedAt > 0) return NOT_FOUND;
         if (a.role === 'participant') return FORBIDDEN;
         const p = paramsOf(body);
-        const patch = { codeValidMinutes: p.codeValidMinutes as number, codeExpireAt: p.codeExpireAt as number };
+        // The expiry runs on the service's clock, whatever the sender's said.
+        const patch = { codeValidMinutes: p.codeValidMinutes as number, codeExpireAt: now + (p.codeValidMinutes as number) * 60_000 };
         if (!acts.replace(a.rowId, userId, { ...a.item, ...patch }, now)) return FORBIDDEN;
         return { ok: true, data: patch };
       },

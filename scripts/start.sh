@@ -29,6 +29,8 @@ if [ -z "$browser" ]; then
 fi
 if [ -z "$browser" ] || { [ -z "${DISPLAY:-}" ] && [ -z "${WAYLAND_DISPLAY:-}" ] && [ -z "${QD_HEADLESS:-}" ]; }; then
   # No window to show: the stand-in alone, in the foreground; its first line is the address.
+  if [ -z "$browser" ]; then why="no Chromium-family browser found (install chromium or set QD_BROWSER)"; else why="no display (DISPLAY/WAYLAND_DISPLAY unset; QD_HEADLESS=1 runs the shell without one)"; fi
+  echo "[start] $why: only the stand-in runs; open the address below in any browser, stop it with Ctrl+C" >&2
   exec npm run --silent gateway -- serve "$@"
 fi
 

@@ -6,7 +6,10 @@ cd "$(dirname "$0")/.."
 if [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null 2>&1; then
   missing=()
   [ -x /usr/bin/chromium ] || [ -n "${CHROMIUM_PATH:-}" ] || missing+=(chromium)
-  dpkg -s fonts-noto-cjk >/dev/null 2>&1 || missing+=(fonts-noto-cjk)
+  # CJK for the pages' texts, colour emoji for the scenes' and activities' titles
+  for font in fonts-noto-cjk fonts-noto-color-emoji; do
+    dpkg -s "$font" >/dev/null 2>&1 || missing+=("$font")
+  done
   if [ ${#missing[@]} -gt 0 ]; then
     echo "[test] installing ${missing[*]}"
     apt-get update -qq
@@ -20,4 +23,5 @@ fi
 
 npm run build
 npm run typecheck
+npm run check:imports
 npx vitest run "$@"

@@ -4,7 +4,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, writeFil
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sha16 } from './bundle-files.ts';
-import { checkBundleUpdate, type BundleUpdateDeps } from './bundle-update.ts';
+import { checkBundleUpdate, versionFolder, type BundleUpdateDeps } from './bundle-update.ts';
 import { signManifest, verifyManifest } from './manifest-signature.ts';
 
 const ORIGIN = 'http://127.0.0.1:8787';
@@ -166,6 +166,50 @@ describe('the hot update', () => {
     w.deps.active = { version: 'v-live', dir: live };
     expect(await checkBundleUpdate(w.deps)).toBe('bad-version');
     expect(readdirSync(live)).toEqual([]);
+  });
+
+  it.each([
+    ['a path separator', 'v-live/inner'],
+    ['a backslash', 'v-live\\inner'],
+    ['a parent step that comes back home', '../bundle/v-live/inner'],
+    ['two dots inside the name', 'v..2'],
+  ])('refuses a version with %s and leaves the active folder untouched', async (_name, version) => {
+    const r = remote(version, { 'a.js': 'a', 'index.html': '<p>new</p>' });
+    const w = world(r.served);
+    const live = join(w.home, 'v-live');
+    mkdirSync(live);
+    writeFileSync(join(live, 'index.html'), '<p>live</p>');
+    w.deps.active = { version: 'v-live', dir: live };
+    expect(await checkBundleUpdate(w.deps)).toBe('bad-version');
+    expect(readdirSync(live)).toEqual(['index.html']);
+    expect(readFileSync(join(live, 'index.html'), 'utf8')).toBe('<p>live</p>');
+    expect(readdirSync(w.home)).toEqual(['v-live']);
+    expect(w.fetched).toEqual(manifestUrls);
+    expect(w.logs).toEqual([`[bundle] 清单的版本名不能用作文件夹，不更新：${JSON.stringify(version)}`]);
+  });
+
+  it('refuses a version folder that holds the active one', async () => {
+    const r = remote('outer', { 'index.html': '<p>new</p>' });
+    const w = world(r.served);
+    const live = join(w.home, 'outer', 'live');
+    mkdirSync(live, { recursive: true });
+    w.deps.active = { version: 'live', dir: live };
+    expect(await checkBundleUpdate(w.deps)).toBe('bad-version');
+    expect(readdirSync(join(w.home, 'outer'))).toEqual(['live']);
+    expect(readdirSync(live)).toEqual([]);
+  });
+
+  it.each([
+    ['a plain name', 'v2', 'v2'],
+    ['dots between parts', '1.2.3', '1.2.3'],
+    ['a separator', 'a/b', ''],
+    ['a drive letter', 'C:evil', ''],
+    ['a NUL', 'v\0', ''],
+    ['surrounding space', ' v2', ''],
+    ['the active folder itself', 'live', ''],
+  ])('the version folder for %s', (_name, version, want) => {
+    const home = join(tmpdir(), 'qd-home');
+    expect(versionFolder(home, version, join(home, 'live'))).toBe(want && join(home, want));
   });
 
   it('skips entries whose path leads out of the version folder and keys the fetch by the entry unchanged', async () => {

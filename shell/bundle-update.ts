@@ -3,7 +3,7 @@
 // becomes active at the next start through active.json.
 import type { KeyObject } from 'node:crypto';
 import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
-import { dirname, join, resolve } from 'node:path';
+import { dirname, join, resolve, sep } from 'node:path';
 import { BUNDLE_PREFIX, MANIFEST_PATH, SIGNATURE_PATH, safeJoin, sha16 } from './bundle-files.ts';
 import type { BundleState } from './bundle-server.ts';
 import type { FetchOptions } from './bundle-fetch.ts';
@@ -57,6 +57,23 @@ function parseManifest(bytes: Buffer): Manifest | null {
   return { version, files: files as Record<string, unknown> };
 }
 
+/** Whether one of two folders is the other or lies inside it. */
+function overlaps(a: string, b: string): boolean {
+  return a === b || a.startsWith(b + sep) || b.startsWith(a + sep);
+}
+
+/**
+ * The folder a version is downloaded into: one plain name directly inside the
+ * bundle home, never the folder serving this run, inside it or around it — so
+ * the active copy is never written while it serves. "" when there is none.
+ */
+export function versionFolder(home: string, version: string, activeDir: string): string {
+  if (/[/\\\0:]/.test(version) || version === '.' || version.includes('..') || version.trim() !== version) return '';
+  const dir = safeJoin(home, version);
+  if (!dir || dir === home || overlaps(dir, activeDir)) return '';
+  return dir;
+}
+
 async function digestOf(path: string): Promise<string> {
   try {
     return sha16(await readFile(path));
@@ -84,9 +101,11 @@ export async function checkBundleUpdate(deps: BundleUpdateDeps): Promise<UpdateO
   if (manifest.version === deps.active.version) return 'same-version';
 
   const home = resolve(deps.bundleHome);
-  const versionDir = safeJoin(home, manifest.version);
-  // Strictly inside the bundle home, and never the folder serving this run.
-  if (!versionDir || versionDir === home || versionDir === resolve(deps.active.dir)) return 'bad-version';
+  const versionDir = versionFolder(home, manifest.version, resolve(deps.active.dir));
+  if (!versionDir) {
+    log(`[bundle] 清单的版本名不能用作文件夹，不更新：${JSON.stringify(manifest.version)}`);
+    return 'bad-version';
+  }
   await mkdir(versionDir, { recursive: true });
 
   for (const [key, want] of Object.entries(manifest.files)) {

@@ -2,15 +2,12 @@
 // --remote-debugging-pipe: fd 3 carries commands in, fd 4 answers and events out,
 // each message one JSON text ended by a NUL byte.
 import type { Readable, Writable } from 'node:stream';
+import type { CdpEvent, Send } from './cdp-protocol.ts';
 
-export interface CdpEvent {
-  readonly method: string;
-  readonly params: Record<string, any>;
-  readonly sessionId?: string;
-}
+export type { CdpEvent } from './cdp-protocol.ts';
 
 export interface CdpClient {
-  send<T = any>(method: string, params?: Record<string, unknown>, sessionId?: string): Promise<T>;
+  readonly send: Send;
   onEvent(listener: (event: CdpEvent) => void): () => void;
   onClose(listener: () => void): void;
   readonly closed: boolean;
@@ -23,18 +20,30 @@ export class CdpError extends Error {
   }
 }
 
+/** One message from the browser: an answer (with its id) or an event. */
+interface Message {
+  readonly id?: unknown;
+  readonly error?: { readonly message?: unknown };
+  readonly result?: unknown;
+  readonly method?: unknown;
+  readonly params?: object;
+  readonly sessionId?: unknown;
+}
+
 export function createCdpClient(toBrowser: Writable, fromBrowser: Readable): CdpClient {
   let nextId = 1;
   let closed = false;
-  const pending = new Map<number, { method: string; ok: (v: any) => void; fail: (e: Error) => void }>();
+  const pending = new Map<number, { method: string; ok: (v: unknown) => void; fail: (e: Error) => void }>();
   const listeners = new Set<(event: CdpEvent) => void>();
   const closeListeners: Array<() => void> = [];
   let buffered: Buffer[] = [];
 
   function dispatch(text: string): void {
-    let msg: any;
+    let msg: Message;
     try {
-      msg = JSON.parse(text);
+      const parsed: unknown = JSON.parse(text);
+      if (!parsed || typeof parsed !== 'object') return;
+      msg = parsed as Message;
     } catch {
       return;
     }
@@ -47,7 +56,8 @@ export function createCdpClient(toBrowser: Writable, fromBrowser: Readable): Cdp
       return;
     }
     if (typeof msg.method === 'string') {
-      const event: CdpEvent = { method: msg.method, params: msg.params ?? {}, sessionId: msg.sessionId };
+      // Trusted as the protocol's own: the browser is ours, and it wrote the message.
+      const event = { method: msg.method, params: msg.params ?? {}, sessionId: typeof msg.sessionId === 'string' ? msg.sessionId : undefined } as CdpEvent;
       for (const l of [...listeners]) {
         try {
           l(event);
@@ -86,7 +96,7 @@ export function createCdpClient(toBrowser: Writable, fromBrowser: Readable): Cdp
     get closed() {
       return closed;
     },
-    send(method, params = {}, sessionId) {
+    send: ((method: string, params: object, sessionId?: string): Promise<unknown> => {
       if (closed) return Promise.reject(new CdpError(method, 'connection closed'));
       const id = nextId++;
       const msg: Record<string, unknown> = { id, method, params };
@@ -95,7 +105,7 @@ export function createCdpClient(toBrowser: Writable, fromBrowser: Readable): Cdp
         pending.set(id, { method, ok, fail });
         toBrowser.write(JSON.stringify(msg) + '\0');
       });
-    },
+    }) as Send,
     onEvent(listener) {
       listeners.add(listener);
       return () => listeners.delete(listener);

@@ -67,6 +67,11 @@ export function browserArgs(o: BrowserArgOptions): string[] {
   return args;
 }
 
+/** A JSON object's fields, or none for anything else. */
+function section(value: unknown): Record<string, unknown> {
+  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+}
+
 /**
  * Writes the profile's preferences as the shell needs them over what the
  * profile already holds (an unreadable file holds nothing): spell checking off;
@@ -74,18 +79,17 @@ export function browserArgs(o: BrowserArgOptions): string[] {
  */
 export function writeProfilePrefs(profileDir: string, downloads: string, headless: boolean): void {
   const file = join(profileDir, 'Default', 'Preferences');
-  let existing: Record<string, any> = {};
+  let existing: Record<string, unknown> = {};
   try {
-    const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
-    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) existing = parsed as Record<string, any>;
+    existing = section(JSON.parse(readFileSync(file, 'utf8')));
   } catch {
     // No profile yet, or one the browser will rebuild.
   }
-  const prefs: Record<string, any> = { ...existing };
-  prefs.browser = { ...(existing.browser ?? {}), enable_spellchecking: false };
+  const prefs: Record<string, unknown> = { ...existing };
+  prefs.browser = { ...section(existing.browser), enable_spellchecking: false };
   if (!headless) {
-    prefs.download = { ...(existing.download ?? {}), prompt_for_download: true, default_directory: downloads, directory_upgrade: true };
-    prefs.savefile = { ...(existing.savefile ?? {}), default_directory: downloads };
+    prefs.download = { ...section(existing.download), prompt_for_download: true, default_directory: downloads, directory_upgrade: true };
+    prefs.savefile = { ...section(existing.savefile), default_directory: downloads };
   }
   mkdirSync(join(profileDir, 'Default'), { recursive: true });
   writeFileSync(file, JSON.stringify(prefs));

@@ -1,0 +1,374 @@
+// The assistant Mibo: the draggable ball, the chat panel and its conversation, shown only to a
+// signed-in VIP user. Everything it reaches outside itself comes in through `MiboDeps`.
+import type { ApiModule, StorageLike } from '../core/api/types.ts';
+import { eventElement, showEl } from '../core/dom.ts';
+import { isVip as vipTest } from '../core/vip.ts';
+import { isGreeting, reply, welcome } from './reply.ts';
+import { statsAnswer, statsNeedService } from './stats.ts';
+import {
+  CHAT_KEY,
+  MAX_MSG,
+  OPEN_KEY,
+  OWNER_KEY,
+  POS_KEY,
+  createChatStore,
+  isRouteHash,
+  readChat,
+  readPos,
+  type BallPos,
+  type ChatMessage,
+} from './chat-store.ts';
+import { buildElements, messageElement, paintChips, typingElement, type MiboElements } from './panel-view.ts';
+import { EDGE, FALLBACK_H, FALLBACK_W, placeY } from './ball-place.ts';
+import { attachDrag } from './ball-drag.ts';
+
+/** Delay between an answer that opens a page and the jump, so the answer is read first. */
+export const JUMP_MS = 260;
+const FOCUS_MS = 30;
+
+export interface Viewport {
+  width(): number;
+  height(): number;
+  /** At most 900 px wide. */
+  narrow(): boolean;
+}
+
+/** What voice input adds to the panel; absent until it is built. */
+export interface VoiceHooks {
+  paintMic(): void;
+  /** Asks once whether speech recognition is available. */
+  checkAsr(): void;
+  /** Panel actions of its own (`mic`, `micCancel`, `pickAudio`). */
+  actions?: ReadonlyMap<string, (el: Element) => void>;
+}
+
+export interface MiboDeps {
+  doc: Document;
+  /** Receives resize events. */
+  win: Pick<Window, 'addEventListener'>;
+  api(): ApiModule | null | undefined;
+  storage(): StorageLike | null | undefined;
+  view: Viewport;
+  /** Opens a page of the app: sets the location hash. */
+  go(hash: string): void;
+  reload(): void;
+  now?: () => number;
+  voice?: VoiceHooks;
+}
+
+/** `QDMibo`. Voice input's members (`micWhy` … `pickAudio`) go after `isGreeting`, `setAsr` after `sync`. */
+export type MiboModule = {
+  open(): void;
+  close(): void;
+  toggle(): void;
+  ask(text: string): void;
+  reset(): void;
+  count(): number;
+  reply: typeof reply;
+  isGreeting: typeof isGreeting;
+  isVip(): boolean;
+  paintLock(): void;
+  sync(): void;
+};
+
+export interface Mibo {
+  module: MiboModule;
+  /** Builds the elements once; a second call (the script loaded twice) does nothing. */
+  boot(): void;
+}
+
+/** The window's own size and media query; 360 × 700 when it reports no size. */
+export function windowViewport(win: Window): Viewport {
+  return {
+    width: () => win.innerWidth || FALLBACK_W,
+    height: () => win.innerHeight || FALLBACK_H,
+    narrow: () => {
+      try {
+        if (typeof win.matchMedia === 'function') return win.matchMedia('(max-width: 900px)').matches;
+      } catch {
+        // fall back to the width
+      }
+      return (win.innerWidth || 0) <= 900;
+    },
+  };
+}
+
+export function createMibo(deps: MiboDeps): Mibo {
+  const { doc, view } = deps;
+  const now = deps.now ?? Date.now;
+  const store = createChatStore(deps.storage);
+  let els: MiboElements | null = null;
+  let messages: ChatMessage[] = [];
+  // Account code the chat belongs to.
+  let owner = '';
+  // Bumped whenever the chat starts afresh: answers still under way belong to the old one.
+  let chatGen = 0;
+  let pos: BallPos | null = null;
+
+  const api = () => {
+    try {
+      return deps.api() ?? null;
+    } catch {
+      return null;
+    }
+  };
+  const token = (): string => api()?.token ?? '';
+  const vipOk = (): boolean => vipTest(api()?.user ?? null, now());
+  const usable = (): boolean => !!token() && vipOk();
+  const ownerNow = (): string => {
+    const a = api();
+    if (!a?.token) return '';
+    const code = a.user?.userCode;
+    return typeof code === 'string' ? code : typeof code === 'number' ? String(code) : '';
+  };
+  const isOpen = (): boolean => !!els && !els.panel.hidden;
+
+  function scrollEnd(): void {
+    if (els) els.log.scrollTop = els.log.scrollHeight;
+  }
+
+  function writeChat(): void {
+    store.write(CHAT_KEY, JSON.stringify(messages));
+    store.write(OWNER_KEY, owner);
+  }
+
+  function push(msg: ChatMessage): void {
+    if (!els) return;
+    messages.push(msg);
+    if (messages.length > MAX_MSG) messages = messages.slice(-MAX_MSG);
+    writeChat();
+    els.log.appendChild(messageElement(doc, msg));
+    scrollEnd();
+  }
+
+  function clearChat(): void {
+    if (!els) return;
+    chatGen++;
+    messages = [];
+    store.write(CHAT_KEY, '[]');
+    store.write(OWNER_KEY, owner);
+    els.log.textContent = '';
+    push({ r: 'b', t: welcome() });
+  }
+
+  /** A new chat for another account: nothing of the previous one is kept or shown. */
+  function freshChat(code: string): void {
+    owner = code;
+    clearChat();
+  }
+
+  function restoreChat(): void {
+    if (!els) return;
+    const current = ownerNow();
+    const stored = readChat(store);
+    // A chat written under another account (the session changed before this script loaded) is not shown.
+    if ((store.read(OWNER_KEY) ?? '') !== current || !stored.length) {
+      owner = current;
+      messages = [];
+      els.log.textContent = '';
+      push({ r: 'b', t: welcome() });
+      return;
+    }
+    owner = current;
+    messages = stored;
+    for (const m of messages) els.log.appendChild(messageElement(doc, m));
+    scrollEnd();
+  }
+
+  function place(): void {
+    if (!els) return;
+    const style = els.ball.style;
+    style.top = placeY(pos, view.height(), view.narrow()) + 'px';
+    if (pos?.edge === 'l') {
+      style.left = EDGE + 'px';
+      style.right = 'auto';
+    } else {
+      style.left = 'auto';
+      style.right = EDGE + 'px';
+    }
+  }
+
+  function paintLock(): void {
+    els?.ball.classList.toggle('mb-ball--vip', vipOk());
+  }
+
+  function open(): void {
+    if (!els || !usable()) return;
+    const e = els;
+    e.panel.hidden = false;
+    e.ball.classList.add('mb-ball--open');
+    e.ball.setAttribute('aria-expanded', 'true');
+    store.write(OPEN_KEY, '1');
+    place();
+    deps.voice?.paintMic();
+    paintLock();
+    deps.voice?.checkAsr();
+    setTimeout(() => {
+      scrollEnd();
+      if (!view.narrow() && !e.panel.hidden) {
+        try {
+          e.input.focus({ preventScroll: true });
+        } catch {
+          // an engine without focus options
+        }
+      }
+    }, FOCUS_MS);
+  }
+
+  function close(): void {
+    if (!els) return;
+    els.panel.hidden = true;
+    els.ball.classList.remove('mb-ball--open');
+    els.ball.setAttribute('aria-expanded', 'false');
+    store.write(OPEN_KEY, '0');
+  }
+
+  function toggle(): void {
+    if (isOpen()) close();
+    else open();
+  }
+
+  function sync(): void {
+    if (!els) return;
+    const code = ownerNow();
+    if (code && code !== owner) freshChat(code);
+    if (usable()) {
+      showEl(els.ball, true);
+    } else {
+      showEl(els.ball, false);
+      if (isOpen()) close();
+    }
+  }
+
+  function answerStats(question: string): void {
+    if (!els) return;
+    const gen = chatGen;
+    const a = api();
+    let typing: HTMLElement | null = null;
+    if (statsNeedService(a)) {
+      typing = typingElement(doc);
+      els.log.appendChild(typing);
+      scrollEnd();
+    }
+    void statsAnswer(a, question, now).then((answer) => {
+      typing?.remove();
+      if (gen !== chatGen) return;
+      push(answer.go ? { r: 'b', t: answer.text, go: answer.go, goText: answer.goText ?? '' } : { r: 'b', t: answer.text });
+    });
+  }
+
+  function send(text: unknown): void {
+    if (!els) return;
+    const q = String(text ?? '').trim();
+    if (!q) return;
+    push({ r: 'u', t: q });
+    els.input.value = '';
+    const r = reply(q, now());
+    if (!r) return;
+    if (r.stats) {
+      answerStats(q);
+      return;
+    }
+    const msg: ChatMessage = { r: 'b', t: r.text ?? '' };
+    if (r.go) {
+      msg.go = r.go;
+      msg.goText = r.goText ?? '';
+    }
+    if (r.acts) msg.acts = r.acts;
+    push(msg);
+    const target = r.go;
+    if (r.autoGo && isRouteHash(target)) setTimeout(() => deps.go(target), JUMP_MS);
+  }
+
+  const actions = new Map<string, (el: Element) => void>([
+    ['close', () => close()],
+    ['clear', () => clearChat()],
+    ['send', () => send(els?.input.value)],
+    ['chip', (el) => send(el.getAttribute('data-send') || el.textContent)],
+    ['reload', () => deps.reload()],
+  ]);
+
+  function onPanelClick(ev: Event): void {
+    const el = eventElement(ev)?.closest('[data-mb-go],[data-mb]');
+    if (!el || !els?.panel.contains(el)) return;
+    if (el.hasAttribute('data-mb-go')) {
+      const hash = el.getAttribute('data-mb-go');
+      if (isRouteHash(hash)) deps.go(hash);
+      return;
+    }
+    const name = el.getAttribute('data-mb') ?? '';
+    const run = actions.get(name) ?? deps.voice?.actions?.get(name);
+    run?.(el);
+  }
+
+  function onInputKey(ev: KeyboardEvent): void {
+    // Enter that confirms a word of an input method is not a send.
+    if (ev.key !== 'Enter' || ev.shiftKey || ev.isComposing || ev.keyCode === 229) return;
+    ev.preventDefault();
+    send(els?.input.value);
+  }
+
+  function onBallKey(ev: KeyboardEvent): void {
+    if (ev.key !== 'Enter' && ev.key !== ' ' && ev.key !== 'Spacebar') return;
+    // Handled here, so the button's own keyboard click does not toggle a second time.
+    ev.preventDefault();
+    if (ev.type === 'keydown' && !ev.repeat) toggle();
+  }
+
+  function boot(): void {
+    if (doc.getElementById('mbBall')) return;
+    els = buildElements(doc);
+    const { ball, panel, input, chips } = els;
+    const drag = attachDrag(ball, {
+      width: () => view.width(),
+      height: () => view.height(),
+      dropped: (next) => {
+        pos = next;
+        store.write(POS_KEY, JSON.stringify(pos));
+        place();
+      },
+    });
+    ball.addEventListener('click', () => {
+      if (!drag.wasDrag()) toggle();
+    });
+    ball.addEventListener('keydown', onBallKey);
+    ball.addEventListener('keyup', onBallKey);
+    panel.addEventListener('click', onPanelClick);
+    input.addEventListener('keydown', onInputKey);
+    doc.addEventListener('keydown', (ev) => {
+      if (ev.key === 'Escape' && isOpen()) close();
+    });
+    deps.win.addEventListener('resize', () => place());
+
+    pos = readPos(store);
+    place();
+    paintChips(doc, chips);
+    restoreChat();
+    deps.voice?.paintMic();
+    paintLock();
+    sync();
+    if (store.read(OPEN_KEY) === '1') open();
+
+    // Sign-out, another account's sign-in, another tab's switch: the chat was the previous account's.
+    try {
+      api()?.onAccountChange((change) => freshChat(change.to));
+    } catch {
+      // a client without the subscription: the render's sync still notices another account
+    }
+  }
+
+  const module: MiboModule = {
+    open,
+    close,
+    toggle,
+    ask: (text: string) => send(text),
+    reset: () => clearChat(),
+    count: () => messages.length,
+    reply,
+    isGreeting,
+    isVip: vipOk,
+    paintLock,
+    sync,
+  };
+  return { module, boot };
+}
