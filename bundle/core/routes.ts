@@ -103,7 +103,6 @@ const BUILT_IN = [
  * (`declare module '…/core/routes.ts' { interface ExtraRoutes { 'my-page': true } }`)
  * and gives its spec in the module's `routes`.
  */
-// eslint-disable-next-line @typescript-eslint/no-empty-interface
 export interface ExtraRoutes {}
 
 export type RouteName = (typeof BUILT_IN)[number]['name'] | (keyof ExtraRoutes & string);
