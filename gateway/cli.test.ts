@@ -4,9 +4,9 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
-import { startKit, type Kit } from './test-kit.ts';
+import { startKit, type Kit } from './testing/test-kit.ts';
 import { openDataStore } from './server.ts';
-import { scanCode } from './tickets.ts';
+import { scanCode } from './accounts/tickets.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const CLI = ['--import', 'tsx', join(ROOT, 'gateway', 'cli.ts')];

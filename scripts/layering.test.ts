@@ -67,7 +67,7 @@ it('the service imports neither bundle nor shell, and only its store touches SQL
   expect(
     violations(sources('gateway'), (file, spec) => {
       if (spec.startsWith('bundle/') || spec.startsWith('shell/')) return 'service reaches into the client';
-      if (spec === 'better-sqlite3' && file !== 'gateway/store.ts') return 'SQLite outside the store';
+      if (spec === 'better-sqlite3' && file !== 'gateway/core/store.ts') return 'SQLite outside the store';
       return null;
     }),
   ).toEqual([]);
