@@ -112,6 +112,12 @@ const toAccount = (r: Row): Account => ({
   hasData: r.has_data === 1,
 });
 
+interface FailureRow {
+  failed: number;
+  locked_until: number;
+  updated_at: number;
+}
+
 const COLUMNS = 'id, code, nick, avatar, vip_until, points, has_data, pass_hash, failed, locked_until';
 
 export function createAccounts(store: Store): Accounts {
@@ -122,7 +128,14 @@ export function createAccounts(store: Store): Accounts {
      VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT(code) DO NOTHING`,
   );
   const updateGrant = store.prepare('UPDATE accounts SET vip_until = ?, points = ? WHERE id = ?');
-  const updateFailures = store.prepare('UPDATE accounts SET failed = ?, locked_until = ? WHERE id = ?');
+  const failuresOf = store.prepare('SELECT failed, locked_until, updated_at FROM signin_failures WHERE code = ?');
+  const putFailures = store.prepare(
+    `INSERT INTO signin_failures (code, failed, locked_until, updated_at) VALUES (?, ?, ?, ?)
+     ON CONFLICT (code) DO UPDATE SET failed = excluded.failed, locked_until = excluded.locked_until, updated_at = excluded.updated_at`,
+  );
+  const clearFailures = store.prepare('DELETE FROM signin_failures WHERE code = ?');
+  // Counts older than a lock's length are forgotten, so guessed codes do not pile up.
+  const forgetFailures = store.prepare('DELETE FROM signin_failures WHERE updated_at < ? AND locked_until < ?');
 
   const byId = (id: number) => {
     const r = selectById.get<Row>(id);
@@ -132,7 +145,7 @@ export function createAccounts(store: Store): Accounts {
     const r = selectByCode.get<Row>(code);
     return r && toAccount(r);
   };
-  const lockLeft = (r: Row, now: number) => Math.ceil((r.locked_until - now) / 1000);
+  const lockLeft = (until: number, now: number) => Math.ceil((until - now) / 1000);
 
   return {
     byId,
@@ -162,27 +175,30 @@ export function createAccounts(store: Store): Accounts {
     async signIn(account, password, now) {
       const code = normalizeCode(account);
       const pass = typeof password === 'string' ? password : '';
-      const row = code ? selectByCode.get<Row>(code) : undefined;
-      if (!row) {
+      if (!code) {
         await verifyPassword(pass, DUMMY_HASH);
         return { ok: false, locked: false };
       }
-      if (row.locked_until > now) return { ok: false, locked: true, left: lockLeft(row, now) };
-      const good = await verifyPassword(pass, row.pass_hash);
+      // Failures count by the code, whether an account has it or not: the lock tells no one which codes exist.
+      const lockedNow = failuresOf.get<FailureRow>(code);
+      if (lockedNow && lockedNow.locked_until > now) return { ok: false, locked: true, left: lockLeft(lockedNow.locked_until, now) };
+      const row = selectByCode.get<Row>(code);
+      const good = await verifyPassword(pass, row ? row.pass_hash : DUMMY_HASH);
       // Re-read inside the transaction: parallel attempts must all count.
       return store.transaction((): SignIn => {
-        const r = selectById.get<Row>(row.id)!;
-        if (r.locked_until > now) return { ok: false, locked: true, left: lockLeft(r, now) };
-        if (good) {
-          updateFailures.run(0, 0, r.id);
-          return { ok: true, account: toAccount(r) };
+        const f = failuresOf.get<FailureRow>(code);
+        if (f && f.locked_until > now) return { ok: false, locked: true, left: lockLeft(f.locked_until, now) };
+        if (good && row) {
+          clearFailures.run(code);
+          return { ok: true, account: toAccount(selectById.get<Row>(row.id)!) };
         }
-        const failed = r.failed + 1;
+        forgetFailures.run(now - LOCK_MS, now);
+        const failed = (f && f.locked_until === 0 && f.updated_at >= now - LOCK_MS ? f.failed : 0) + 1;
         if (failed >= LOCK_AFTER) {
-          updateFailures.run(0, now + LOCK_MS, r.id);
+          putFailures.run(code, 0, now + LOCK_MS, now);
           return { ok: false, locked: true, left: LOCK_MS / 1000 };
         }
-        updateFailures.run(failed, 0, r.id);
+        putFailures.run(code, failed, 0, now);
         return { ok: false, locked: false };
       });
     },

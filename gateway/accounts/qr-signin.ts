@@ -3,7 +3,7 @@
 // and the link carry the ticket's scan code, never the ticket: only the page that asked may poll.
 import QRCode from 'qrcode';
 import type { Deps } from '../core/service.ts';
-import type { ActionSpec, Answer, RequestMeta } from '../core/routes.ts';
+import { problem, type ActionSpec, type Answer, type RequestMeta } from '../core/routes.ts';
 import { digest, newSecret } from './sessions.ts';
 import { fail } from '../core/answers.ts';
 import { sessionAnswer } from './signin.ts';
@@ -33,12 +33,13 @@ export function qrActions(deps: Deps): ActionSpec[] {
       endpoint: '/api',
       action: 'qr',
       access: 'public',
-      validate: (b) => (b.origin !== undefined && (typeof b.origin !== 'string' || b.origin.length > 300) ? '页面地址不正确' : null),
-      run: async ({ body, meta, now }) => {
+      parse: (b): { origin: unknown } | ReturnType<typeof problem> =>
+        b.origin !== undefined && (typeof b.origin !== 'string' || b.origin.length > 300) ? problem('页面地址不正确') : { origin: b.origin },
+      run: async ({ params, meta, now }) => {
         const ticket = newSecret();
         // The picture always names this service's own page, never an address from the request.
         const image = await QRCode.toDataURL(deps.origin() + confirmPath(ticket), { errorCorrectionLevel: 'M', margin: 2, width: 264 });
-        const expiresAt = tickets.add(ticket, requesterOf(meta, body.origin), now);
+        const expiresAt = tickets.add(ticket, requesterOf(meta, params.origin), now);
         return { ok: true, ticket, image, expireIn: Math.round((expiresAt - now) / 1000) };
       },
     },
@@ -46,15 +47,16 @@ export function qrActions(deps: Deps): ActionSpec[] {
       endpoint: '/api',
       action: 'poll',
       access: 'public',
-      run: ({ body, now }) => {
-        const view = tickets.view(body.ticket, now);
+      parse: (b) => ({ ticket: b.ticket }),
+      run: ({ params: { ticket }, now }) => {
+        const view = tickets.view(ticket, now);
         switch (view?.state) {
           case 'pending':
             return WAITING;
           case 'scanned':
             return { ok: true, status: 'scanned' };
           case 'confirmed': {
-            const accountId = tickets.take(body.ticket, now);
+            const accountId = tickets.take(ticket, now);
             const account = accountId === null ? undefined : deps.accounts.byId(accountId);
             return account ? sessionAnswer(deps, account, now, { status: 'confirmed' }) : EXPIRED;
           }
@@ -73,10 +75,11 @@ export function qrActions(deps: Deps): ActionSpec[] {
       endpoint: '/api',
       action: 'link',
       access: 'public',
-      run: ({ body, now }) => {
-        const state = tickets.view(body.ticket, now)?.state;
+      parse: (b) => ({ ticket: typeof b.ticket === 'string' ? b.ticket : '' }),
+      run: ({ params: { ticket }, now }) => {
+        const state = tickets.view(ticket, now)?.state;
         if (state !== 'pending' && state !== 'scanned') return fail('登录码已失效，请刷新后重试');
-        return { ok: true, url: miniLink(deps.settings.miniAppId, body.ticket as string) };
+        return { ok: true, url: miniLink(deps.settings.miniAppId, ticket) };
       },
     },
   ];

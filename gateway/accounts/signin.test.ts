@@ -39,11 +39,11 @@ describe('password sign-in', () => {
       const a = await login('U-LOCK01', 'wrong-' + i);
       expect(a).toMatchObject({ ok: false, err: '用户码或密码错误' });
       expect(a.errCode).not.toBe('LOCKED');
-      expect(k.row('SELECT failed, locked_until FROM accounts WHERE code = ?', 'LOCK01')).toEqual({ failed: i, locked_until: 0 });
+      expect(k.row('SELECT failed, locked_until FROM signin_failures WHERE code = ?', 'LOCK01')).toEqual({ failed: i, locked_until: 0 });
     }
     const fifth = await login('U-LOCK01', 'wrong-5');
     expect(fifth).toMatchObject({ ok: false, errCode: 'LOCKED', code: 'LOCKED', left: 900 });
-    expect(k.row('SELECT locked_until FROM accounts WHERE code = ?', 'LOCK01')).toEqual({ locked_until: k.gw.deps.clock.now() + LOCK_MS });
+    expect(k.row('SELECT locked_until FROM signin_failures WHERE code = ?', 'LOCK01')).toEqual({ locked_until: k.gw.deps.clock.now() + LOCK_MS });
 
     // Locked: even the right password is refused, and left counts down on the service clock.
     k.gw.test!.clock.advance(60_000);
@@ -55,7 +55,7 @@ describe('password sign-in', () => {
 
     k.gw.test!.clock.advance(500);
     expect((await login('U-LOCK01', 'right-pass-1')).ok).toBe(true);
-    expect(k.row('SELECT failed, locked_until FROM accounts WHERE code = ?', 'LOCK01')).toEqual({ failed: 0, locked_until: 0 });
+    expect(k.row('SELECT failed FROM signin_failures WHERE code = ?', 'LOCK01')).toBeUndefined();
   });
 
   it('counts every one of parallel wrong attempts', async () => {
@@ -86,7 +86,7 @@ describe('password sign-in', () => {
     expect(count('SELECT COUNT(*) AS n FROM accounts')).toBe(1);
     expect(count('SELECT COUNT(*) AS n FROM sessions')).toBe(0);
     // Only the two wrong passwords for the real code counted; the code still signs in.
-    expect(k.row('SELECT failed FROM accounts WHERE code = ?', '3F9A21')).toEqual({ failed: 2 });
+    expect(k.row('SELECT failed FROM signin_failures WHERE code = ?', '3F9A21')).toEqual({ failed: 2 });
     expect((await login('U-3F9A21', 'right-pass-1')).ok).toBe(true);
   });
 });

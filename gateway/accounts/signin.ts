@@ -1,7 +1,7 @@
 // Password sign-in, the session check and sign-out.
 import { userRecord, type Account } from './accounts.ts';
 import type { Deps } from '../core/service.ts';
-import type { ActionSpec, Answer } from '../core/routes.ts';
+import { problem, type ActionSpec, type Answer } from '../core/routes.ts';
 import { fail } from '../core/answers.ts';
 
 export const BAD_CREDENTIALS = '用户码或密码错误';
@@ -19,9 +19,14 @@ export function signinActions(deps: Deps): ActionSpec[] {
       endpoint: '/api',
       action: 'passLogin',
       access: 'public',
-      validate: (b) => (typeof b.account !== 'string' || b.account.trim() === '' ? '请输入用户码' : typeof b.pass !== 'string' || b.pass === '' ? '请输入密码' : null),
-      run: async ({ body, now }) => {
-        const result = await deps.accounts.signIn(body.account, body.pass, now);
+      parse: (b) =>
+        typeof b.account !== 'string' || b.account.trim() === ''
+          ? problem('请输入用户码')
+          : typeof b.pass !== 'string' || b.pass === ''
+            ? problem('请输入密码')
+            : { account: b.account, pass: b.pass },
+      run: async ({ params, now }) => {
+        const result = await deps.accounts.signIn(params.account, params.pass, now);
         if (result.ok) return sessionAnswer(deps, result.account, now);
         if (result.locked) return fail(LOCKED_MESSAGE, { errCode: 'LOCKED', code: 'LOCKED', left: result.left });
         return fail(BAD_CREDENTIALS, { errCode: 'BAD_CREDENTIALS' });
@@ -38,8 +43,9 @@ export function signinActions(deps: Deps): ActionSpec[] {
       endpoint: '/app',
       action: 'logout',
       access: 'public',
-      run: ({ body }) => {
-        deps.sessions.revoke(body.session);
+      parse: (b) => ({ session: b.session }),
+      run: ({ params }) => {
+        deps.sessions.revoke(params.session);
         return { ok: true };
       },
     },

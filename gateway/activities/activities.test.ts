@@ -182,15 +182,15 @@ describe('who may do what', () => {
     expect(mine.data).toMatchObject({ passcode: 'open-sesame', recordCount: 3 });
   });
 
-  it('an administrator reads records and changes the activity, but only the owner deletes it or adds administrators', async () => {
+  it('an administrator reads records, but only the owner changes or deletes the activity or adds administrators', async () => {
     expect(await admin(owner, { type: 'custom', activityId: act.id, userCode: 'u-helper1' })).toMatchObject({ ok: true, data: { userCode: 'HELPER1', nickName: '管理员' } });
     expect(count('SELECT COUNT(*) AS n FROM activity_admins WHERE account_id = ?', helper.account.id)).toBe(1);
     expect(await data(helper, 'countCustomRecords', { activityId: act.id })).toMatchObject({ ok: true, total: 3 });
     const rows = await data(helper, 'getCustomRecords', { activityId: act.id, limit: 100 });
     expect(rows.data).toHaveLength(3);
     expect((await data(helper, 'listActivities', { type: 'custom' })).data.find((i: any) => i.id === act.id)).toMatchObject({ role: 'admin', recordCount: 3 });
-    expect(await data(helper, 'saveActivity', { type: 'custom', item: { id: act.id, status: 'closed' } })).toMatchObject({ ok: true });
-    expect(stored('custom', act.id)!.item.status).toBe('closed');
+    expect(await data(helper, 'saveActivity', { type: 'custom', item: { id: act.id, status: 'closed' } })).toMatchObject({ ok: false, code: 'FORBIDDEN', err: '只有活动创建者可以这样操作' });
+    expect(stored('custom', act.id)!.item.status).toBe('open');
     expect(await data(helper, 'deleteActivity', { type: 'custom', id: act.id })).toMatchObject({ ok: false, code: 'FORBIDDEN' });
     expect(await admin(helper, { type: 'custom', activityId: act.id, userCode: 'GUEST1' })).toMatchObject({ ok: false, code: 'FORBIDDEN' });
     expect(stored('custom', act.id)!.deletedAt).toBe(0);

@@ -2,17 +2,17 @@
 // participant), saving (creation, change through PATCH_FIELDS, restore from the trash),
 // deletion to the trash, the participation check and the passcode check.
 import type { Deps } from '../core/service.ts';
-import type { ActionSpec, Answer, Body } from '../core/routes.ts';
+import { problem, type ActionSpec, type Answer, type Body } from '../core/routes.ts';
 import { badRequest } from '../core/answers.ts';
 import { isRecord, paramsOf } from '../core/fields.ts';
 import { refuseRisky } from '../content/content.ts';
-import { createActivityStore, type Activity, type Coll } from './store.ts';
-import { createRecordStore, type RecordStore } from '../records/store.ts';
+import type { Activity, Coll } from './store.ts';
+import type { Row } from '../records/store.ts';
 import {
   ITEM_FIELDS, PATCH_FIELDS, contentItems, isItemId, itemProblem, participantView, passcodeMatches, pickFields, type Item,
 } from './item.ts';
-import { BAD_ID, BAD_PASSCODE, BAD_TYPE, FORBIDDEN, NOT_FOUND, OWNER_ONLY, activityOp, refOf, refValidator } from './params.ts';
-import { timeMs } from '../core/zone.ts';
+import { BAD_ID, BAD_PASSCODE, BAD_TYPE, FORBIDDEN, NOT_FOUND, OWNER_ONLY, PASSCODE_LOCKED, activityOp, refParser, type Ref } from './params.ts';
+import type { Zone } from '../core/zone.ts';
 
 /** Rows a listing embeds per activity, newest first; recordCount always gives the full number. */
 const EMBED_MAX = 200;
@@ -20,33 +20,49 @@ const EMBED_MAX = 200;
 const NORMAL: readonly Coll[] = ['relay', 'custom'];
 
 /**
- * The item as its owner or an administrator sees it: with its record count and, when embed > 0,
- * its newest rows (questionnaires in entries, check-ins in records).
+ * The item as its owner or an administrator sees it: with its record count and, when rows are
+ * given, its newest rows (questionnaires in entries, check-ins in records). The caller's right
+ * is checked before: the role comes with the activity.
  */
-export function managerView(a: Activity, records: RecordStore, userId: number, embed: number): Item {
-  const view: Item = { ...a.item, id: a.itemId, recordCount: records.count(a.rowId, userId), role: a.role };
-  if (embed > 0) view[a.coll === 'relay' ? 'entries' : 'records'] = records.page(a.rowId, userId, embed, 0).map((r) => r.row);
+export function managerView(a: Activity, recordCount: number, rows?: readonly Row[]): Item {
+  const view: Item = { ...a.item, id: a.itemId, recordCount, role: a.role };
+  if (rows) view[a.coll === 'relay' ? 'entries' : 'records'] = rows;
   return view;
 }
 
 /** Two creation times name the same creation when they read as the same instant (or are the same text). */
-function sameCreation(a: unknown, b: unknown): boolean {
+function sameCreation(zone: Zone, a: unknown, b: unknown): boolean {
   if (a === b) return true;
-  const ta = timeMs(a);
-  return ta > 0 && ta === timeMs(b);
+  const ta = zone.timeMs(a);
+  return ta > 0 && ta === zone.timeMs(b);
 }
 
-function validateSave(body: Record<string, unknown>): string | null {
+interface SaveParams {
+  coll: Coll;
+  /** A record whose id is a valid item id. */
+  item: Item & { id: string };
+}
+
+function parseSave(body: Body): SaveParams | ReturnType<typeof problem> {
   const p = paramsOf(body);
-  if (!NORMAL.includes(p.type as Coll)) return BAD_TYPE;
-  if (!isRecord(p.item)) return '活动内容格式不正确';
-  return isItemId(p.item.id) ? null : BAD_ID;
+  if (!NORMAL.includes(p.type as Coll)) return problem(BAD_TYPE);
+  if (!isRecord(p.item)) return problem('活动内容格式不正确');
+  return isItemId(p.item.id) ? { coll: p.type as Coll, item: p.item as Item & { id: string } } : problem(BAD_ID);
+}
+
+const parseList = (body: Body): { coll: Coll } | ReturnType<typeof problem> => {
+  const type = paramsOf(body).type;
+  return NORMAL.includes(type as Coll) ? { coll: type as Coll } : problem(BAD_TYPE);
+};
+
+interface PasscodeParams extends Ref {
+  passcode: unknown;
 }
 
 export function activityActions(deps: Deps): ActionSpec[] {
-  const acts = createActivityStore(deps.store);
-  const records = createRecordStore(deps.store);
+  const { activities: acts, records, passcodes, zone } = deps;
   const risky = (item: Item) => refuseRisky(deps.content, contentItems(item));
+  const view = (a: Activity) => managerView(a, records.count(a.rowId));
 
   /** The whole item of a creation or restore: listed fields, the kind's own type, open unless told. */
   const wholeItem = (coll: Coll, input: Item): { item: Item } | { answer: Answer } => {
@@ -61,8 +77,8 @@ export function activityActions(deps: Deps): ActionSpec[] {
     return blocked ? { answer: blocked } : { item };
   };
 
-  const saveActivity = (coll: Coll, input: Item, userId: number, now: number): Answer => {
-    const id = input.id as string;
+  const saveActivity = ({ coll, item: input }: SaveParams, userId: number, now: number): Answer => {
+    const id = input.id;
     // A save that names its creation time is a whole item (a creation or a restore); one without
     // is a change, which never makes an activity appear.
     const whole = input.createdAt !== undefined && input.createdAt !== '';
@@ -72,7 +88,7 @@ export function activityActions(deps: Deps): ActionSpec[] {
       const made = wholeItem(coll, input);
       if ('answer' in made) return made.answer;
       if (acts.insert({ coll, itemId: id, ownerId: userId, item: made.item }, now) === null) return FORBIDDEN;
-      return { ok: true, data: managerView(acts.find(coll, id, userId)!, records, userId, 0) };
+      return { ok: true, data: view(acts.find(coll, id, userId)!) };
     }
     if (existing.role === 'participant') return FORBIDDEN;
     if (existing.deletedAt > 0) {
@@ -81,14 +97,14 @@ export function activityActions(deps: Deps): ActionSpec[] {
       const made = wholeItem(coll, input);
       if ('answer' in made) return made.answer;
       acts.replace(existing.rowId, userId, made.item, now);
-      return { ok: true, data: managerView(acts.find(coll, id, userId)!, records, userId, 0) };
+      return { ok: true, data: view(acts.find(coll, id, userId)!) };
     }
     // The same id and creation time is the same activity, answered as stored: a creation retried
     // after a time-out, or the restore of a snapshot whose deletion was refused (an administrator's)
     // or failed, never makes or overwrites anything.
-    if (whole && sameCreation(input.createdAt, existing.item.createdAt)) {
-      return { ok: true, data: managerView(existing, records, userId, 0) };
-    }
+    if (whole && sameCreation(zone, input.createdAt, existing.item.createdAt)) return { ok: true, data: view(existing) };
+    // Administrators read and export; changing the activity stays its owner's.
+    if (existing.role !== 'owner') return OWNER_ONLY;
     const r = pickFields(input, PATCH_FIELDS);
     if ('problem' in r) return badRequest(r.problem);
     const merged: Item = { ...existing.item, ...r.picked };
@@ -97,81 +113,88 @@ export function activityActions(deps: Deps): ActionSpec[] {
     const blocked = risky(r.picked);
     if (blocked) return blocked;
     if (!acts.replace(existing.rowId, userId, merged, now)) return FORBIDDEN;
-    return { ok: true, data: managerView(acts.find(coll, id, userId)!, records, userId, 0) };
+    return { ok: true, data: view(acts.find(coll, id, userId)!) };
   };
 
-  /** The live activity that the op's params name under idKey ({type, idKey}), with the caller's role. */
-  const live = (body: Body, idKey: string, userId: number) => {
-    const { coll, id } = refOf(body, idKey);
-    const a = acts.find(coll, id, userId);
+  /** The live activity a reference names, with the caller's role. */
+  const live = (ref: Ref, userId: number) => {
+    const a = acts.find(ref.coll, ref.id, userId);
     return a && a.deletedAt === 0 ? a : undefined;
   };
+
+  const byId = refParser(NORMAL, 'id');
+  const byActivityId = refParser(NORMAL, 'activityId');
 
   return [
     activityOp(
       'data',
       'listActivities',
-      ({ body, userId }) => {
-        const list = acts.listFor(userId, paramsOf(body).type as Coll).map((a) => managerView(a, records, userId, EMBED_MAX));
-        return { ok: true, data: list, total: list.length };
+      ({ params, userId }) => {
+        // Three queries whatever the number: the activities, their counts, their newest rows.
+        const list = acts.listFor(userId, params.coll);
+        const ids = list.map((a) => a.rowId);
+        const counts = records.countsOf(ids);
+        const newest = records.newestOf(ids, EMBED_MAX);
+        const data = list.map((a) => managerView(a, counts.get(a.rowId) ?? 0, newest.get(a.rowId) ?? []));
+        return { ok: true, data, total: data.length };
       },
-      (b) => (NORMAL.includes(paramsOf(b).type as Coll) ? null : BAD_TYPE),
+      parseList,
     ),
     activityOp(
       'data',
       'getActivity',
-      ({ body, userId }) => {
-        const a = live(body, 'id', userId);
+      ({ params, userId }) => {
+        const a = live(params, userId);
         if (!a) return { ok: true, data: null };
         // A participant never sees the passcode, the record count or anyone's records.
-        const data = a.role === 'participant' ? participantView({ ...a.item, id: a.itemId }) : managerView(a, records, userId, 0);
-        return { ok: true, data };
+        return { ok: true, data: a.role === 'participant' ? participantView({ ...a.item, id: a.itemId }) : view(a) };
       },
-      refValidator(NORMAL, 'id'),
+      byId,
     ),
-    activityOp(
-      'data',
-      'saveActivity',
-      ({ body, userId, now }) => {
-        const p = paramsOf(body);
-        return saveActivity(p.type as Coll, p.item as Item, userId, now);
-      },
-      validateSave,
-    ),
+    activityOp('data', 'saveActivity', ({ params, userId, now }) => saveActivity(params, userId, now), parseSave),
     activityOp(
       'data',
       'deleteActivity',
-      ({ body, userId, now }) => {
-        const { coll, id } = refOf(body, 'id');
-        const a = acts.find(coll, id, userId);
+      ({ params, userId, now }) => {
+        const a = acts.find(params.coll, params.id, userId);
         if (!a) return NOT_FOUND;
         if (a.role !== 'owner') return a.role === 'admin' ? OWNER_ONLY : FORBIDDEN;
         // Records stay stored apart and come back with a restore; the trash's clean-up removes them.
         if (a.deletedAt === 0) acts.setDeleted(a.rowId, userId, now, now);
         return { ok: true };
       },
-      refValidator(NORMAL, 'id'),
+      byId,
     ),
     activityOp(
       'data',
       'checkUserParticipation',
-      ({ body, userId }) => {
-        const a = live(body, 'activityId', userId);
+      ({ params, userId }) => {
+        const a = live(params, userId);
         if (!a) return NOT_FOUND;
         const count = records.countBy(a.rowId, userId);
         return { ok: true, data: { submitted: count > 0, count } };
       },
-      refValidator(NORMAL, 'activityId'),
+      byActivityId,
     ),
-    activityOp(
+    activityOp<PasscodeParams>(
       'data',
       'verifyPasscode',
-      ({ body, userId }) => {
-        const a = live(body, 'activityId', userId);
+      ({ params, userId, now }) => {
+        const a = live(params, userId);
         if (!a) return NOT_FOUND;
-        return passcodeMatches(a.item, paramsOf(body).passcode) ? { ok: true, data: { verified: true } } : BAD_PASSCODE;
+        if (passcodeMatches(a.item, '')) return { ok: true, data: { verified: true } };
+        if (passcodes.locked(a.rowId, userId, now)) return PASSCODE_LOCKED;
+        if (!passcodeMatches(a.item, params.passcode)) {
+          passcodes.failed(a.rowId, userId, now);
+          return BAD_PASSCODE;
+        }
+        passcodes.passed(a.rowId, userId);
+        return { ok: true, data: { verified: true } };
       },
-      refValidator(NORMAL, 'activityId'),
+      (body) => {
+        const ref = byActivityId(body);
+        return 'coll' in ref ? { ...ref, passcode: paramsOf(body).passcode } : ref;
+      },
     ),
   ];
 }

@@ -1,29 +1,39 @@
 // Administrators of an activity: only its owner adds them, by account code, at most five.
-// An administrator reads the records (a draw's stay its owner's) and changes the activity;
-// deleting it stays the owner's.
+// An administrator reads and exports the records (a draw's stay its owner's); changing,
+// deleting and restoring the activity, its check-in code and its 8-digit id stay the owner's.
 import type { Deps } from '../core/service.ts';
-import type { ActionSpec } from '../core/routes.ts';
+import { problem, type ActionSpec, type Body } from '../core/routes.ts';
 import { fail } from '../core/answers.ts';
 import { paramsOf } from '../core/fields.ts';
 import { normalizeCode } from '../accounts/accounts.ts';
-import { ADMINS_MAX, COLLS, createActivityStore } from './store.ts';
-import { FORBIDDEN, NOT_FOUND, OWNER_ONLY, activityOp, refOf, refValidator } from './params.ts';
+import { ADMINS_MAX, COLLS } from './store.ts';
+import { FORBIDDEN, NOT_FOUND, OWNER_ONLY, activityOp, refIn, type Ref } from './params.ts';
+
+interface AddParams extends Ref {
+  /** Normalised account code. */
+  userCode: string;
+}
+
+function parseAdd(body: Body): AddParams | ReturnType<typeof problem> {
+  const p = paramsOf(body);
+  const ref = refIn(p, COLLS, 'activityId');
+  if (!('coll' in ref)) return ref;
+  const userCode = normalizeCode(p.userCode);
+  return userCode ? { ...ref, userCode } : problem('用户码格式不对');
+}
 
 export function adminActions(deps: Deps): ActionSpec[] {
-  const acts = createActivityStore(deps.store);
-  const ref = refValidator(COLLS, 'activityId');
+  const acts = deps.activities;
 
   return [
     activityOp(
       'admin',
       'add',
-      ({ body, userId, now }) => {
-        const { coll, id } = refOf(body, 'activityId');
-        const a = acts.find(coll, id, userId);
+      ({ params, userId, now }) => {
+        const a = acts.find(params.coll, params.id, userId);
         if (!a || a.deletedAt > 0) return NOT_FOUND;
         if (a.role !== 'owner') return a.role === 'admin' ? OWNER_ONLY : FORBIDDEN;
-        const code = normalizeCode(paramsOf(body).userCode)!;
-        const who = deps.accounts.byCode(code);
+        const who = deps.accounts.byCode(params.userCode);
         if (!who) return fail('没有找到这个用户码', { code: 'NO_USER' });
         if (who.id === userId) return fail('不能把自己设为管理员', { code: 'SELF' });
         const outcome = acts.addAdmin(a.rowId, userId, who.id, now);
@@ -31,7 +41,7 @@ export function adminActions(deps: Deps): ActionSpec[] {
         if (outcome === 'refused') return FORBIDDEN;
         return { ok: true, data: { userCode: who.code, nickName: who.nick } };
       },
-      (b) => ref(b) ?? (normalizeCode(paramsOf(b).userCode) ? null : '用户码格式不对'),
+      parseAdd,
     ),
   ];
 }

@@ -4,10 +4,10 @@
 import { randomInt } from 'node:crypto';
 import QRCode from 'qrcode';
 import type { Deps } from '../core/service.ts';
-import type { ActionSpec, Body } from '../core/routes.ts';
+import { problem, type ActionSpec, type Body, type Parser } from '../core/routes.ts';
 import { fail } from '../core/answers.ts';
-import { createActivityStore, isColl, type Activity } from './store.ts';
-import { BAD_ID, BAD_TYPE, FORBIDDEN, NOT_FOUND } from './params.ts';
+import { isColl, type Activity, type Coll } from './store.ts';
+import { BAD_ID, BAD_TYPE, FORBIDDEN, NOT_FOUND, OWNER_ONLY } from './params.ts';
 import { isItemId } from './item.ts';
 
 const DIGITAL_RE = /^\d{8}$/;
@@ -15,6 +15,11 @@ const MAKE_TRIES = 20;
 
 /** Eight digits without a leading zero, so the id never loses a digit as a number. */
 const newDigital = (): string => String(randomInt(10_000_000, 100_000_000));
+
+/** Look-ups of 8-digit ids one session may make in LOOKUP_WINDOW_MS, so the ids cannot be walked. */
+export const LOOKUPS_MAX = 30;
+export const LOOKUP_WINDOW_MS = 60_000;
+const TOO_MANY_LOOKUPS = fail('查询太频繁，请 1 分钟后再试', { code: 'TOO_MANY_LOOKUPS' });
 
 const NOT_RESOLVED = fail('没有找到这个数字身份对应的活动，请核对后重试', { notFound: true, code: 'NOT_FOUND' });
 
@@ -24,14 +29,45 @@ function miniLink(appId: string, a: Activity): string {
   return `weixin://dl/business/?${new URLSearchParams({ appid: appId, ...target, env_version: 'release' }).toString()}`;
 }
 
-function validateRef(body: Body): string | null {
-  if (!isColl(body.type)) return BAD_TYPE;
-  return isItemId(body.id) ? null : BAD_ID;
+interface TypedRef {
+  coll: Coll;
+  /** The item id; a draw's short code for the code picture. */
+  id: string;
+}
+
+const parseRef: Parser<TypedRef> = (body: Body) => {
+  if (!isColl(body.type)) return problem(BAD_TYPE);
+  return isItemId(body.id) ? { coll: body.type, id: body.id } : problem(BAD_ID);
+};
+
+const parseOwn: Parser<TypedRef & { renew: boolean }> = (body: Body) => {
+  const ref = parseRef(body);
+  return 'coll' in ref ? { ...ref, renew: body.refresh === 1 || body.refresh === true } : ref;
+};
+
+const parseLookup: Parser<{ code: string }> = (body: Body) =>
+  typeof body.code === 'string' && DIGITAL_RE.test(body.code) ? { code: body.code } : problem('数字身份是 8 位数字，请核对后重试');
+
+/** A sliding window of look-ups per session; sessions idle for a window are forgotten. */
+function createLookupThrottle() {
+  const seen = new Map<string, number[]>();
+  return (key: string, now: number): boolean => {
+    if (seen.size > 10_000) for (const [k, times] of seen) if (times[times.length - 1]! <= now - LOOKUP_WINDOW_MS) seen.delete(k);
+    const times = (seen.get(key) ?? []).filter((t) => t > now - LOOKUP_WINDOW_MS);
+    if (times.length >= LOOKUPS_MAX) {
+      seen.set(key, times);
+      return false;
+    }
+    times.push(now);
+    seen.set(key, times);
+    return true;
+  };
 }
 
 /** makeDigital: the source of candidate ids (tests give a fixed sequence). */
 export function digitalActions(deps: Deps, makeDigital: () => string = newDigital): ActionSpec[] {
-  const acts = createActivityStore(deps.store);
+  const acts = deps.activities;
+  const allowLookup = createLookupThrottle();
 
   return [
     {
@@ -39,9 +75,10 @@ export function digitalActions(deps: Deps, makeDigital: () => string = newDigita
       action: 'digital',
       access: 'user',
       needsData: true,
-      validate: (b) => (typeof b.code === 'string' && DIGITAL_RE.test(b.code) ? null : '数字身份是 8 位数字，请核对后重试'),
-      run: ({ body, caller }) => {
-        const a = acts.findByDigital(body.code as string, caller.account.id);
+      parse: parseLookup,
+      run: ({ params, caller, now }) => {
+        if (!allowLookup(caller.sessionKey, now)) return TOO_MANY_LOOKUPS;
+        const a = acts.findByDigital(params.code, caller.account.id);
         if (!a) return NOT_RESOLVED;
         const title = typeof a.item.title === 'string' ? a.item.title : '';
         const status = typeof a.item.status === 'string' ? a.item.status : '';
@@ -53,14 +90,15 @@ export function digitalActions(deps: Deps, makeDigital: () => string = newDigita
       action: 'digitalOwn',
       access: 'user',
       needsData: true,
-      validate: validateRef,
-      run: ({ body, caller }) => {
+      parse: parseOwn,
+      run: ({ params, caller }) => {
         const userId = caller.account.id;
-        const a = acts.find(body.type as Activity['coll'], body.id as string, userId);
+        const a = acts.find(params.coll, params.id, userId);
         if (!a || a.deletedAt > 0) return NOT_FOUND;
         if (a.role === 'participant') return FORBIDDEN;
-        const renew = body.refresh === 1 || body.refresh === true;
-        if (a.digital && !renew) return { ok: true, data: { digitalId: a.digital } };
+        // An administrator reads the id the owner made; making or renewing it is the owner's.
+        if (a.digital && !params.renew) return { ok: true, data: { digitalId: a.digital } };
+        if (a.role !== 'owner') return OWNER_ONLY;
         // Random, and tried again while another activity holds the number; the old one stops
         // resolving at once.
         for (let i = 0; i < MAKE_TRIES; i++) {
@@ -75,12 +113,12 @@ export function digitalActions(deps: Deps, makeDigital: () => string = newDigita
       action: 'code',
       access: 'user',
       needsData: true,
-      validate: validateRef,
-      run: async ({ body, caller }) => {
+      parse: parseRef,
+      run: async ({ params, caller }) => {
         const userId = caller.account.id;
         // A draw's code is asked by its short code, the others by their id.
-        const a = body.type === 'lucky' ? acts.findByShortCode(body.id as string, userId) : acts.find(body.type as Activity['coll'], body.id as string, userId);
-        if (!a || a.deletedAt > 0 || a.coll !== body.type) return NOT_FOUND;
+        const a = params.coll === 'lucky' ? acts.findByShortCode(params.id, userId) : acts.find(params.coll, params.id, userId);
+        if (!a || a.deletedAt > 0 || a.coll !== params.coll) return NOT_FOUND;
         if (a.role === 'participant') return FORBIDDEN;
         const png = await QRCode.toBuffer(miniLink(deps.settings.miniAppId, a), { type: 'png', errorCorrectionLevel: 'M', margin: 2, width: 280 });
         return { ok: true, data: { base64: png.toString('base64'), mime: 'image/png' } };

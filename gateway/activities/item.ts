@@ -4,7 +4,7 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { isRecord } from '../core/fields.ts';
 import { pointOf } from './geo.ts';
-import { timeMs } from '../core/zone.ts';
+import { SERVICE_ZONE } from '../core/zone.ts';
 import type { TextItem } from '../content/content.ts';
 
 export type Item = Record<string, unknown>;
@@ -33,7 +33,7 @@ const num = (min: number, max: number, name: string): Rule => (v) =>
 /** A time as ms or a local text; one that does not read as a time would silently switch its check off. */
 const time = (name: string): Rule => (v) => {
   if (v === '' || v === 0 || v === null) return ok(typeof v === 'number' ? 0 : '');
-  if ((typeof v === 'string' && v.length <= 40) || typeof v === 'number') return Number.isNaN(timeMs(v)) ? bad(`${name}格式不正确`) : ok(v);
+  if ((typeof v === 'string' && v.length <= 40) || typeof v === 'number') return Number.isNaN(SERVICE_ZONE.timeMs(v)) ? bad(`${name}格式不正确`) : ok(v);
   return bad(`${name}格式不正确`);
 };
 

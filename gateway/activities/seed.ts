@@ -1,7 +1,6 @@
 // Demo activities for the command line's seed: a few of each kind, owned by the first demo
 // account, with records made by the other two. Seeding again leaves existing ones unchanged.
 import type { Deps } from '../core/service.ts';
-import { createActivityStore } from './store.ts';
 import { activityWithRecords, type ActivityOptions } from '../testing/activities-fixtures.ts';
 import type { Item } from './item.ts';
 
@@ -26,7 +25,7 @@ export function seedDemoActivities(deps: Deps, out: (line: string) => void): voi
   const owner = deps.accounts.byCode(OWNER);
   if (!owner) return out(`U-${OWNER} missing: no demo activities`);
   const participants = PARTICIPANTS.map((c) => deps.accounts.byCode(c)?.id).filter((id): id is number => id !== undefined);
-  const acts = createActivityStore(deps.store);
+  const acts = deps.activities;
   for (const demo of DEMOS(deps.clock.now())) {
     const coll = demo.kind === 'checkin' ? 'custom' : demo.kind === 'survey' ? 'relay' : 'lucky';
     if (acts.find(coll, demo.id, owner.id)) {

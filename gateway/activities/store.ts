@@ -8,7 +8,7 @@ export type Coll = 'relay' | 'custom' | 'lucky';
 export const COLLS: readonly Coll[] = ['relay', 'custom', 'lucky'];
 export const isColl = (v: unknown): v is Coll => typeof v === 'string' && (COLLS as readonly string[]).includes(v);
 
-/** owner: created it; admin: granted by the owner (reads records, changes the activity); participant: anyone else. */
+/** owner: created it and alone changes it; admin: granted by the owner, reads and exports records; participant: anyone else. */
 export type Role = 'owner' | 'admin' | 'participant';
 
 export interface Activity {
@@ -21,6 +21,8 @@ export interface Activity {
   readonly digital: string | null;
   /** ms; above 0 while the activity is in the trash. */
   readonly deletedAt: number;
+  /** When the stand-in stored it first, ms. */
+  readonly createdMs: number;
   /** The caller's role. */
   readonly role: Role;
 }
@@ -46,7 +48,7 @@ export interface ActivityStore {
   findByNonce(ownerId: number, nonce: string): Activity | undefined;
   /** The new row's id, or null when the id, short code or nonce is taken. */
   insert(input: NewActivity, now: number): number | null;
-  /** Replaces the item and takes it out of the trash; only for its owner or an administrator. */
+  /** Replaces the item and takes it out of the trash; owner only. */
   replace(rowId: number, userId: number, item: Item, now: number): boolean;
   /** Moves the activity to the trash (ms > 0) or back (0); owner only. */
   setDeleted(rowId: number, ownerId: number, ms: number, now: number): boolean;
@@ -63,7 +65,7 @@ export interface ActivityStore {
    * trash entry of the owner written since still names; their number.
    */
   purgeDeletedBefore(ownerId: number, before: number): number;
-  /** Sets the 8-digit id; false when another activity holds it. Owner or administrator only. */
+  /** Sets the 8-digit id; false when another activity holds it. Owner only. */
   setDigital(rowId: number, userId: number, digital: string): boolean;
   /** Adds an administrator: owner only, never the owner, at most ADMINS_MAX. */
   addAdmin(rowId: number, ownerId: number, accountId: number, now: number): 'added' | 'already' | 'full' | 'refused';
@@ -79,6 +81,7 @@ interface Row {
   short_code: string | null;
   digital: string | null;
   deleted_at: number;
+  created_at: number;
   is_owner: number;
   is_admin: number;
 }
@@ -92,11 +95,12 @@ const toActivity = (r: Row): Activity => ({
   shortCode: r.short_code,
   digital: r.digital,
   deletedAt: r.deleted_at,
+  createdMs: r.created_at,
   role: r.is_owner ? 'owner' : r.is_admin ? 'admin' : 'participant',
 });
 
 // The caller's role: the first placeholder is the owner test, the second the administrator test.
-const ROLE_COLUMNS = `a.id, a.coll, a.item_id, a.owner_id, a.item, a.short_code, a.digital, a.deleted_at,
+const ROLE_COLUMNS = `a.id, a.coll, a.item_id, a.owner_id, a.item, a.short_code, a.digital, a.deleted_at, a.created_at,
   (a.owner_id = ?) AS is_owner,
   EXISTS (SELECT 1 FROM activity_admins m WHERE m.activity_id = a.id AND m.account_id = ?) AS is_admin`;
 /** The caller owns or administers a; takes the caller twice. */
@@ -115,7 +119,7 @@ export function createActivityStore(store: Store): ActivityStore {
   const insert = store.prepare(
     `INSERT INTO activities (coll, item_id, owner_id, item, short_code, nonce, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
   );
-  const replace = store.prepare(`UPDATE activities AS a SET item = ?, deleted_at = 0, updated_at = ? WHERE a.id = ? AND ${MANAGED_BY}`);
+  const replace = store.prepare('UPDATE activities SET item = ?, deleted_at = 0, updated_at = ? WHERE id = ? AND owner_id = ?');
   const setDeleted = store.prepare('UPDATE activities SET deleted_at = ?, updated_at = ? WHERE id = ? AND owner_id = ?');
   const purge = store.prepare('DELETE FROM activities WHERE id = ? AND owner_id = ? AND deleted_at > 0');
   const purgeItem = store.prepare('DELETE FROM activities WHERE coll = ? AND item_id = ? AND owner_id = ? AND deleted_at > 0');
@@ -131,7 +135,7 @@ export function createActivityStore(store: Store): ActivityStore {
   const listDeleted = store.prepare(
     `SELECT ${ROLE_COLUMNS} FROM activities a WHERE a.coll = ? AND a.owner_id = ? AND a.deleted_at > 0 ORDER BY a.deleted_at DESC, a.id DESC`,
   );
-  const setDigital = store.prepare(`UPDATE activities AS a SET digital = ? WHERE a.id = ? AND ${MANAGED_BY}`);
+  const setDigital = store.prepare('UPDATE activities SET digital = ? WHERE id = ? AND owner_id = ?');
   const ownerOf = store.prepare('SELECT 1 AS one FROM activities WHERE id = ? AND owner_id = ?');
   const adminCount = store.prepare('SELECT COUNT(*) AS n FROM activity_admins WHERE activity_id = ?');
   const adminExists = store.prepare('SELECT 1 AS one FROM activity_admins WHERE activity_id = ? AND account_id = ?');
@@ -154,7 +158,7 @@ export function createActivityStore(store: Store): ActivityStore {
       }
       return byId.get<Row>(input.ownerId, input.ownerId, input.coll, input.itemId)!.id;
     },
-    replace: (rowId, userId, item, now) => replace.run(JSON.stringify(item), now, rowId, userId, userId).changes === 1,
+    replace: (rowId, userId, item, now) => replace.run(JSON.stringify(item), now, rowId, userId).changes === 1,
     setDeleted: (rowId, ownerId, ms, now) => setDeleted.run(ms, now, rowId, ownerId).changes === 1,
     purge: (rowId, ownerId) => purge.run(rowId, ownerId).changes === 1,
     listFor: (userId, coll) => listFor.all<Row>(userId, userId, coll, userId, userId).map(toActivity),
@@ -163,7 +167,7 @@ export function createActivityStore(store: Store): ActivityStore {
     purgeDeletedBefore: (ownerId, before) => purgeBefore.run(ownerId, before, before).changes,
     setDigital(rowId, userId, digital) {
       try {
-        return setDigital.run(digital, rowId, userId, userId).changes === 1;
+        return setDigital.run(digital, rowId, userId).changes === 1;
       } catch (err) {
         if (isUniqueViolation(err)) return false;
         throw err;

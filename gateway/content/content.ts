@@ -1,6 +1,6 @@
 // Content check against a word list: the check action, and the refusal that saves and
 // submissions give for texts carrying a blocked word.
-import type { ActionSpec, Answer } from '../core/routes.ts';
+import { problem, type ActionSpec, type Answer, type Body, type Parser } from '../core/routes.ts';
 import { isRecord } from '../core/fields.ts';
 
 export interface TextItem {
@@ -58,14 +58,14 @@ export function refuseRisky(filter: ContentFilter, items: readonly TextItem[]): 
   return hit ? { ok: false, err: blockedMessage(hit.field), code: 'CONTENT_RISKY', field: hit.field } : null;
 }
 
-function validateCheck(body: Record<string, unknown>): string | null {
-  const { items = [], images = [] } = body;
-  if (!Array.isArray(items) || items.length > ITEMS_MAX || !items.every(isRecord)) return '审核内容格式不正确';
-  if (!Array.isArray(images) || images.length > IMAGES_MAX || !images.every(isRecord)) return '审核图片格式不正确';
-  return null;
-}
-
 const fieldOf = (v: unknown): string => (typeof v === 'string' ? v.slice(0, FIELD_MAX) : '');
+
+const parseCheck: Parser<{ items: TextItem[] }> = (body: Body) => {
+  const { items = [], images = [] } = body;
+  if (!Array.isArray(items) || items.length > ITEMS_MAX || !items.every(isRecord)) return problem('审核内容格式不正确');
+  if (!Array.isArray(images) || images.length > IMAGES_MAX || !images.every(isRecord)) return problem('审核图片格式不正确');
+  return { items: items.map((i) => ({ content: i.content, field: fieldOf(i.field) })) };
+};
 
 export function contentActions(filter: ContentFilter): ActionSpec[] {
   return [
@@ -73,9 +73,8 @@ export function contentActions(filter: ContentFilter): ActionSpec[] {
       endpoint: '/app',
       action: 'check',
       access: 'user',
-      validate: validateCheck,
-      run: ({ body }) => {
-        const items = ((body.items ?? []) as Record<string, unknown>[]).map((i) => ({ content: i.content, field: fieldOf(i.field) }));
+      parse: parseCheck,
+      run: ({ params: { items } }) => {
         // Pictures cannot be read against a word list; only texts are checked.
         if (!filter.configured) return { ok: true, safe: true, firstBlocked: null, skipped: true };
         const hit = filter.firstBlocked(items);

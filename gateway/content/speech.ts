@@ -1,7 +1,7 @@
 // Speech recognition: answers "not configured" unless a recogniser table is set
 // (audio sha256 in hex, or "*" for any audio → the recognised text).
 import { createHash } from 'node:crypto';
-import type { ActionSpec } from '../core/routes.ts';
+import { problem, type ActionSpec } from '../core/routes.ts';
 import { fail } from '../core/answers.ts';
 import { base64Bytes } from '../core/fields.ts';
 
@@ -45,10 +45,10 @@ export function speechActions(recognizer: Recognizer): ActionSpec[] {
       endpoint: '/app',
       action: 'asr',
       access: 'vip',
-      validate: (b) => (typeof b.base64 !== 'string' || b.base64 === '' ? '没有收到录音' : null),
-      run: ({ body }) => {
+      parse: (b) => (typeof b.base64 !== 'string' || b.base64 === '' ? problem('没有收到录音') : { base64: b.base64 }),
+      run: ({ params }) => {
         if (!recognizer.configured) return fail('语音识别还没有开通', { errCode: 'ASR_NOT_CONFIGURED' });
-        const wav = base64Bytes(body.base64);
+        const wav = base64Bytes(params.base64);
         const ms = wav && wavMs(wav);
         if (!wav || ms === null) return fail('录音格式不正确', { errCode: 'BAD_AUDIO' });
         const text = recognizer.recognize(wav);

@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdir, readFile, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Deps } from '../core/service.ts';
-import type { ActionSpec } from '../core/routes.ts';
+import { problem, type ActionSpec } from '../core/routes.ts';
 import { fail } from '../core/answers.ts';
 import { base64Bytes } from '../core/fields.ts';
 
@@ -34,9 +34,9 @@ export function uploadActions(deps: Deps): ActionSpec[] {
       endpoint: '/app',
       action: 'uploadQr',
       access: 'user',
-      validate: (b) => (typeof b.base64 !== 'string' || b.base64 === '' ? '没有收到图片' : null),
-      run: async ({ body, caller, now }) => {
-        const bytes = base64Bytes(body.base64);
+      parse: (b) => (typeof b.base64 !== 'string' || b.base64 === '' ? problem('没有收到图片') : { base64: b.base64 }),
+      run: async ({ params, caller, now }) => {
+        const bytes = base64Bytes(params.base64);
         if (!bytes) return fail('图片数据不正确', { code: 'BAD_IMAGE' });
         if (bytes.length > deps.settings.uploadMax) return fail(`图片不能超过 ${maxText}`, { code: 'TOO_LARGE' });
         const mime = pictureType(bytes);
@@ -58,12 +58,13 @@ export function uploadActions(deps: Deps): ActionSpec[] {
       endpoint: '/app',
       action: 'getUpload',
       access: 'user',
-      run: async ({ body, caller }) => {
-        const fileID = body.fileID;
-        const row = typeof fileID === 'string' && FILE_ID_RE.test(fileID) ? select.get<{ mime: string }>(fileID, caller.account.id) : undefined;
+      // An id of another form is no stored picture; it is answered like a missing one.
+      parse: (b) => ({ fileID: typeof b.fileID === 'string' && FILE_ID_RE.test(b.fileID) ? b.fileID : '' }),
+      run: async ({ params: { fileID }, caller }) => {
+        const row = fileID ? select.get<{ mime: string }>(fileID, caller.account.id) : undefined;
         if (!row) return fail('图片不存在', { code: 'NOT_FOUND' });
         // The path comes from the stored row's id, which the server made.
-        const bytes = await readFile(join(dir, fileID as string));
+        const bytes = await readFile(join(dir, fileID));
         return { ok: true, data: { fileID, mime: row.mime, base64: bytes.toString('base64') } };
       },
     },

@@ -33,6 +33,8 @@ export interface PublicRequest {
 
 export interface Caller {
   readonly account: Account;
+  /** A digest of the session's token: the key of per-session limits. */
+  readonly sessionKey: string;
   /** The session's end, ms. */
   readonly expiresAt: number;
 }
@@ -42,31 +44,47 @@ export interface UserRequest extends PublicRequest {
   readonly caller: Caller;
 }
 
-/** The first problem of a body as a Chinese message, or null when it is acceptable. */
-export type Validator = (body: Body) => string | null;
+/** The first problem of a request's parameters, as the Chinese message the page shows. */
+export class Problem {
+  constructor(readonly message: string) {}
+}
 
-interface SpecBase {
+export const problem = (message: string): Problem => new Problem(message);
+
+/**
+ * Turns a body into the operation's typed parameters, or the first problem. The pipeline runs
+ * it once; run receives the result and never reads the body's fields again.
+ */
+export type Parser<P> = (body: Body) => P | Problem;
+
+interface SpecBase<P> {
   readonly endpoint: Endpoint;
   readonly action: string;
   /** For actions that carry an op (data, points, lucky, …): the op this spec answers. */
   readonly op?: string;
-  readonly validate?: Validator;
+  /** Without one, params is undefined. */
+  readonly parse?: Parser<P>;
 }
 
-export interface PublicSpec extends SpecBase {
+export interface PublicSpec<P = any> extends SpecBase<P> {
   readonly access: 'public';
-  run(req: PublicRequest): Answer | Promise<Answer>;
+  run(req: PublicRequest & { readonly params: P }): Answer | Promise<Answer>;
 }
 
-export interface UserSpec extends SpecBase {
+export interface UserSpec<P = any> extends SpecBase<P> {
   /** 'user': a live session; 'vip': a live session of a VIP member. */
   readonly access: 'user' | 'vip';
   /** Refused with needMiniLogin while the account lacks the mini program's data credential. */
   readonly needsData?: boolean;
-  run(req: UserRequest): Answer | Promise<Answer>;
+  run(req: UserRequest & { readonly params: P }): Answer | Promise<Answer>;
 }
 
-export type ActionSpec = PublicSpec | UserSpec;
+export type ActionSpec<P = any> = PublicSpec<P> | UserSpec<P>;
+
+/** An action of a live session on the data endpoint with typed parameters. */
+export function userAction<P>(spec: Omit<UserSpec<P>, 'endpoint' | 'access'> & { access?: 'user' | 'vip' }): UserSpec<P> {
+  return { endpoint: '/app', access: 'user', ...spec };
+}
 
 /** An HTML page of the stand-in (GET/POST outside the JSON endpoints); rest is the path after its prefix. */
 export type PageHandler = (req: IncomingMessage, res: ServerResponse, rest: string) => Promise<void>;
@@ -83,9 +101,12 @@ export function createRouteTable(): RouteTable {
   return { endpoints: new Map(ENDPOINTS.map((e) => [e, new Map<string, Route>()])), pages: new Map() };
 }
 
+/** "endpoint action" or "endpoint action.op", the key of OPERATION_KINDS. */
+export const operationName = (spec: Pick<ActionSpec, 'endpoint' | 'action' | 'op'>): string => `${spec.endpoint} ${spec.action}${spec.op ? '.' + spec.op : ''}`;
+
 export function addAction(table: RouteTable, spec: ActionSpec): void {
   const actions = table.endpoints.get(spec.endpoint)!;
-  const name = `${spec.endpoint} ${spec.action}${spec.op ? '.' + spec.op : ''}`;
+  const name = operationName(spec);
   if (spec.access !== 'public' && !SESSION_FIELD.has(spec.endpoint)) throw new Error(`${name}: this endpoint carries no session`);
   const current = actions.get(spec.action);
   if (spec.op === undefined) {

@@ -97,4 +97,24 @@ export const SCHEMA_STEPS: readonly string[] = [
   ALTER TABLE tickets ADD COLUMN scan_hash TEXT;   -- sha256 of the ticket's scan code
   CREATE UNIQUE INDEX tickets_scan ON tickets(scan_hash);
   `,
+  // 4: records by activity in arrival order (pages skip over the index); wrong passcodes per
+  // activity and account; sign-in failures by account code, whether an account has it or not
+  `
+  CREATE INDEX records_activity_seq ON records(activity_id, seq);
+  CREATE TABLE passcode_failures (
+    activity_id  INTEGER NOT NULL REFERENCES activities(id) ON DELETE CASCADE,
+    account_id   INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+    failed       INTEGER NOT NULL,               -- wrong passcodes since window_start
+    window_start INTEGER NOT NULL,               -- ms
+    locked_until INTEGER NOT NULL DEFAULT 0,     -- ms
+    PRIMARY KEY (activity_id, account_id)
+  );
+  CREATE TABLE signin_failures (
+    code         TEXT PRIMARY KEY,               -- normalised account code
+    failed       INTEGER NOT NULL,
+    locked_until INTEGER NOT NULL DEFAULT 0,     -- ms
+    updated_at   INTEGER NOT NULL                -- ms
+  );
+  CREATE INDEX signin_failures_updated ON signin_failures(updated_at);
+  `,
 ];

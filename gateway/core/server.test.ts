@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { request } from 'node:http';
 import { safeJoin } from './http.ts';
 import { startGateway, type Gateway } from '../server.ts';
-import { addAction, addActions, type ActionSpec } from './routes.ts';
+import { addAction, addActions, problem, type ActionSpec } from './routes.ts';
 import { openStore } from './store.ts';
 import { SCHEMA_STEPS } from './schema.ts';
 import { startKit, type Kit } from '../testing/test-kit.ts';
@@ -20,8 +20,11 @@ const EXTRA: ActionSpec[] = [
     action: 'data',
     op: 'checked',
     access: 'user',
-    validate: (b) => (typeof (b.params as Record<string, unknown>)?.n === 'number' ? null : '缺少 n'),
-    run: () => ({ ok: true }),
+    parse: (b) => {
+      const n = (b.params as Record<string, unknown> | undefined)?.n;
+      return typeof n === 'number' ? { n } : problem('缺少 n');
+    },
+    run: ({ params }) => ({ ok: true, data: params.n }),
   },
   {
     endpoint: '/app',

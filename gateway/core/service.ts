@@ -7,6 +7,10 @@ import { createSessions, type Sessions } from '../accounts/sessions.ts';
 import { createTickets, type Tickets } from '../accounts/tickets.ts';
 import { createContentFilter, type ContentFilter } from '../content/content.ts';
 import { createRecognizer, type Recognizer } from '../content/speech.ts';
+import { createActivityStore, type ActivityStore } from '../activities/store.ts';
+import { createRecordStore, type RecordStore } from '../records/store.ts';
+import { createPasscodeLimit, type PasscodeLimit } from '../activities/passcode-limit.ts';
+import { createZone, type Zone } from './zone.ts';
 
 export interface Deps {
   readonly store: Store;
@@ -22,6 +26,12 @@ export interface Deps {
   /** The word list of the content check; refuseRisky (content.ts) gives the refusal. */
   readonly content: ContentFilter;
   readonly recognizer: Recognizer;
+  /** The zone of the stand-in's date texts (settings.timeZone). */
+  readonly zone: Zone;
+  /** The stores of activities and records, made once and shared by every area. */
+  readonly activities: ActivityStore;
+  readonly records: RecordStore;
+  readonly passcodes: PasscodeLimit;
 }
 
 export interface DepsInput {
@@ -47,5 +57,9 @@ export function createDeps(input: DepsInput): Deps {
     tickets: createTickets(input.store, input.settings.ticketTtlMs),
     content: createContentFilter(input.settings.words),
     recognizer: createRecognizer(input.settings.recognizer),
+    zone: createZone(input.settings.timeZone),
+    activities: createActivityStore(input.store),
+    records: createRecordStore(input.store),
+    passcodes: createPasscodeLimit(input.store),
   };
 }

@@ -2,6 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { isRecord } from './fields.ts';
+import { DEFAULT_TIME_ZONE, isTimeZone } from './zone.ts';
 
 export interface Settings {
   /** Life of a session, ms. */
@@ -16,6 +17,10 @@ export interface Settings {
   words: readonly string[];
   /** Speech recogniser table, audio sha256 (hex) or "*" → text (asr.json); null when none is configured. */
   recognizer: Readonly<Record<string, string>> | null;
+  /** The zone of every zone-less date text the stand-in reads and writes (an IANA name). */
+  timeZone: string;
+  /** Origins besides its own that the page may load scripts, styles and pictures from and send requests to (a map service's). */
+  pageOrigins: readonly string[];
 }
 
 const SETTINGS_FILE = 'settings.json';
@@ -29,7 +34,18 @@ const DEFAULTS: Settings = {
   miniAppId: 'wx5a3b1c0d9e8f7a6b',
   words: [],
   recognizer: null,
+  timeZone: DEFAULT_TIME_ZONE,
+  pageOrigins: [],
 };
+
+/** An http(s) origin, exactly: scheme, host and an optional port; nothing a policy could be widened with. */
+const ORIGIN_RE = /^https?:\/\/[a-z0-9.-]+(?::\d{1,5})?$/;
+
+function originList(v: unknown): string[] {
+  if (v === undefined) return [];
+  if (!Array.isArray(v) || !v.every((o) => typeof o === 'string' && ORIGIN_RE.test(o))) throw new Error('pageOrigins must be a list of http(s) origins');
+  return [...v];
+}
 
 function readText(path: string): string | null {
   try {
@@ -64,6 +80,11 @@ function parseRecognizer(value: unknown): Record<string, string> | null {
   return table;
 }
 
+function zoneName(v: unknown): string {
+  if (!isTimeZone(v)) throw new Error(`timeZone ${String(v)} is no time zone`);
+  return v;
+}
+
 function positive(v: unknown, fallback: number): number {
   return typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : fallback;
 }
@@ -80,8 +101,12 @@ export function loadSettings(dataDir: string, overrides: Partial<Settings> = {})
     miniAppId: typeof f.miniAppId === 'string' && /^wx[0-9a-f]{16}$/.test(f.miniAppId) ? f.miniAppId : DEFAULTS.miniAppId,
     words: words === null ? DEFAULTS.words : parseWordList(words),
     recognizer: asr === undefined ? DEFAULTS.recognizer : parseRecognizer(asr),
+    timeZone: f.timeZone === undefined ? DEFAULTS.timeZone : zoneName(f.timeZone),
+    pageOrigins: originList(f.pageOrigins),
   };
   const merged = { ...fromFiles };
   for (const [k, v] of Object.entries(overrides)) if (v !== undefined) (merged as Record<string, unknown>)[k] = v;
+  zoneName(merged.timeZone);
+  merged.pageOrigins = originList(merged.pageOrigins);
   return merged;
 }

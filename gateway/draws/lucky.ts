@@ -2,16 +2,14 @@
 // creation (idempotent by the form's nonce), the code's validity, and the trash by mark.
 import { randomBytes, randomInt } from 'node:crypto';
 import type { Deps } from '../core/service.ts';
-import type { ActionSpec, Answer, Body, Validator } from '../core/routes.ts';
+import { problem, type ActionSpec, type Answer, type Body, type Parser } from '../core/routes.ts';
 import { badRequest, fail } from '../core/answers.ts';
 import { paramsOf } from '../core/fields.ts';
 import { refuseRisky, type TextItem } from '../content/content.ts';
-import { createActivityStore, type Activity } from '../activities/store.ts';
-import { createRecordStore } from '../records/store.ts';
+import type { Activity } from '../activities/store.ts';
 import { CODE_MINUTES_MAX, participantView, type Item } from '../activities/item.ts';
-import { FORBIDDEN, NOT_FOUND, OWNER_ONLY, activityOp, refOf, refValidator, type OpRun } from '../activities/params.ts';
+import { FORBIDDEN, NOT_FOUND, OWNER_ONLY, activityOp, refIn, refParser, type OpRun, type Ref } from '../activities/params.ts';
 import { managerView } from '../activities/activities.ts';
-import { localText } from '../core/zone.ts';
 
 /** Entries one answer carries, newest first (the draw page notes "前 200 条" at this number). */
 export const ENTRIES_MAX = 200;
@@ -38,8 +36,8 @@ interface Draft {
   nonce: string;
 }
 
-/** The new draw or wheel of a create request, or the first problem. */
-function luckyDraft(p: Record<string, unknown>, now: number): Draft | string {
+/** The new draw or wheel of a create request (its creation time still to stamp), or the first problem. */
+function luckyDraft(p: Record<string, unknown>): Draft | string {
   const wheel = p.pool === 'wheel';
   const title = typeof p.title === 'string' ? p.title.trim() : '';
   if (title === '') return '先填个标题';
@@ -67,7 +65,6 @@ function luckyDraft(p: Record<string, unknown>, now: number): Draft | string {
   const groupQrs = p.groupQrs ?? [];
   if (!Array.isArray(groupQrs) || groupQrs.length > 9 || !groupQrs.every((g) => isText(g, 200))) return '群二维码格式不正确';
   if (p.nonce !== undefined && !(typeof p.nonce === 'string' && /^[A-Za-z0-9_-]{1,64}$/.test(p.nonce))) return '请求编号不正确';
-  const created = localText(now);
   return {
     nonce: typeof p.nonce === 'string' ? p.nonce : '',
     item: {
@@ -86,8 +83,6 @@ function luckyDraft(p: Record<string, unknown>, now: number): Draft | string {
       groupQrcodeFileID: groupQr,
       groupQrcodeFileIDs: [...(groupQrs as string[])],
       status: 'open',
-      createdAt: created,
-      updatedAt: created,
     },
   };
 }
@@ -101,46 +96,57 @@ function draftTexts(item: Item): TextItem[] {
   return texts;
 }
 
-function validateExpire(body: Body): string | null {
-  const p = paramsOf(body);
-  const m = p.codeValidMinutes;
-  if (!(typeof m === 'number' && Number.isInteger(m) && m >= 1 && m <= CODE_MINUTES_MAX)) return `请先设置有效时长（1 ~ ${CODE_MINUTES_MAX} 分钟）`;
-  const at = p.codeExpireAt;
-  return typeof at === 'number' && Number.isFinite(at) && at > 0 && at < 1e15 ? null : '失效时间格式不正确';
+interface ExpireParams extends Ref {
+  codeValidMinutes: number;
+  codeExpireAt: number;
 }
 
-const byActivity: Validator = refValidator(['lucky'], 'activityId', null);
+const byActivity: Parser<Ref> = refParser(['lucky'], 'activityId', 'lucky');
+
+const parseExpire: Parser<ExpireParams> = (body: Body) => {
+  const p = paramsOf(body);
+  const ref = refIn(p, ['lucky'], 'activityId', 'lucky');
+  if (!('coll' in ref)) return ref;
+  const m = p.codeValidMinutes;
+  if (!(typeof m === 'number' && Number.isInteger(m) && m >= 1 && m <= CODE_MINUTES_MAX)) return problem(`请先设置有效时长（1 ~ ${CODE_MINUTES_MAX} 分钟）`);
+  const at = p.codeExpireAt;
+  if (!(typeof at === 'number' && Number.isFinite(at) && at > 0 && at < 1e15)) return problem('失效时间格式不正确');
+  return { ...ref, codeValidMinutes: m, codeExpireAt: at };
+};
+
+const parseCreate: Parser<Draft> = (body: Body) => {
+  const draft = luckyDraft(paramsOf(body));
+  return typeof draft === 'string' ? problem(draft) : draft;
+};
 
 export function luckyActions(deps: Deps): ActionSpec[] {
-  const acts = createActivityStore(deps.store);
-  const records = createRecordStore(deps.store);
+  const { activities: acts, records, zone } = deps;
 
-  const find = (body: Body, userId: number) => acts.find('lucky', refOf(body, 'activityId', 'lucky').id, userId);
-  const view = (a: Activity, userId: number): Item => {
-    const v = managerView(a, records, userId, 0);
+  const find = (ref: Ref, userId: number) => acts.find('lucky', ref.id, userId);
+  const view = (a: Activity, recordCount: number): Item => {
+    const v = managerView(a, recordCount);
     v.totalPlays = v.recordCount;
     return v;
   };
   /** The owner's draw (live or in the trash), or the refusal. */
-  const owned = (body: Body, userId: number): Activity | Answer => {
-    const a = find(body, userId);
+  const owned = (ref: Ref, userId: number): Activity | Answer => {
+    const a = find(ref, userId);
     if (!a) return NOT_FOUND;
     return a.role === 'owner' ? a : a.role === 'admin' ? OWNER_ONLY : FORBIDDEN;
   };
   const isActivity = (v: Activity | Answer): v is Activity => typeof v.rowId === 'number';
 
-  const create = (p: Record<string, unknown>, userId: number, now: number): Answer => {
-    const draft = luckyDraft(p, now);
-    if (typeof draft === 'string') return badRequest(draft);
+  const create = (draft: Draft, userId: number, now: number): Answer => {
     // The same rendered form sent again (a retry after a time-out) is the same draw.
     const earlier = draft.nonce ? acts.findByNonce(userId, draft.nonce) : undefined;
     if (earlier) return { ok: true, data: { activityId: earlier.itemId, code: earlier.shortCode } };
     const blocked = refuseRisky(deps.content, draftTexts(draft.item));
     if (blocked) return blocked;
+    const created = zone.localText(now);
     for (let i = 0; i < MAKE_TRIES; i++) {
       const id = newLuckyId();
       const code = newShortCode();
-      const item = { id, ...draft.item, code };
+      const item = { id, ...draft.item, createdAt: created, updatedAt: created, code };
       const nonce = draft.nonce || undefined;
       if (acts.insert({ coll: 'lucky', itemId: id, ownerId: userId, item, shortCode: code, nonce }, now) !== null) {
         return { ok: true, data: { activityId: id, code } };
@@ -149,55 +155,60 @@ export function luckyActions(deps: Deps): ActionSpec[] {
     throw new Error('no free draw id or short code');
   };
 
-  const spec = (op: string, run: OpRun, validate: Validator | null = byActivity): ActionSpec => activityOp('lucky', op, run, validate);
+  const spec = <P>(op: string, run: OpRun<P>, parse?: Parser<P>): ActionSpec => activityOp('lucky', op, run, parse);
+  const byRef = (op: string, run: OpRun<Ref>): ActionSpec => spec(op, run, byActivity);
 
   return [
     // Records of a draw are its creator's alone (its administrators export in the mini program),
-    // so the page lists only the draws one owns.
-    spec('list', ({ userId }) => ({ ok: true, data: acts.listFor(userId, 'lucky').filter((a) => a.role === 'owner').map((a) => view(a, userId)) }), null),
-    spec('get', ({ body, userId }) => {
-      const a = find(body, userId);
-      if (!a || a.deletedAt > 0) return NOT_FOUND;
-      return { ok: true, data: a.role === 'participant' ? participantView({ ...a.item, id: a.itemId }) : view(a, userId) };
+    // so the page lists only the draws one owns. Two queries whatever the number of draws.
+    spec('list', ({ userId }) => {
+      const list = acts.listFor(userId, 'lucky').filter((a) => a.role === 'owner');
+      const counts = records.countsOf(list.map((a) => a.rowId));
+      return { ok: true, data: list.map((a) => view(a, counts.get(a.rowId) ?? 0)) };
     }),
-    spec('entries', ({ body, userId }) => {
-      const a = find(body, userId);
+    byRef('get', ({ params, userId }) => {
+      const a = find(params, userId);
+      if (!a || a.deletedAt > 0) return NOT_FOUND;
+      return { ok: true, data: a.role === 'participant' ? participantView({ ...a.item, id: a.itemId }) : view(a, records.count(a.rowId)) };
+    }),
+    byRef('entries', ({ params, userId }) => {
+      const a = find(params, userId);
       if (!a || a.deletedAt > 0) return NOT_FOUND;
       if (a.role !== 'owner') return fail('只有活动创建者可以查看参与记录', { code: 'FORBIDDEN' });
-      return { ok: true, data: records.page(a.rowId, userId, ENTRIES_MAX, 0).map((r) => r.row) };
+      return { ok: true, data: records.page(a.rowId, ENTRIES_MAX, 0).map((r) => r.row) };
     }),
-    spec('create', ({ body, userId, now }) => create(paramsOf(body), userId, now), null),
+    spec('create', ({ params, userId, now }) => create(params, userId, now), parseCreate),
     spec(
       'setCodeExpire',
-      ({ body, userId, now }) => {
-        const a = find(body, userId);
+      ({ params, userId, now }) => {
+        const a = find(params, userId);
         if (!a || a.deletedAt > 0) return NOT_FOUND;
-        if (a.role === 'participant') return FORBIDDEN;
-        const p = paramsOf(body);
-        const patch = { codeValidMinutes: p.codeValidMinutes as number, codeExpireAt: p.codeExpireAt as number };
+        // The participation code's validity is the owner's alone; administrators read.
+        if (a.role !== 'owner') return a.role === 'admin' ? OWNER_ONLY : FORBIDDEN;
+        const patch = { codeValidMinutes: params.codeValidMinutes, codeExpireAt: params.codeExpireAt };
         if (!acts.replace(a.rowId, userId, { ...a.item, ...patch }, now)) return FORBIDDEN;
         return { ok: true, data: patch };
       },
-      (b) => byActivity(b) ?? validateExpire(b),
+      parseExpire,
     ),
     spec('trash', ({ userId }) => ({
       ok: true,
       data: acts.listDeleted(userId, 'lucky').map((a) => ({ id: a.itemId, title: typeof a.item.title === 'string' ? a.item.title : '', deletedAt: a.deletedAt })),
-    }), null),
-    spec('softDeleteActivity', ({ body, userId, now }) => {
-      const a = owned(body, userId);
+    })),
+    byRef('softDeleteActivity', ({ params, userId, now }) => {
+      const a = owned(params, userId);
       if (!isActivity(a)) return a;
       if (a.deletedAt === 0) acts.setDeleted(a.rowId, userId, now, now);
       return { ok: true };
     }),
-    spec('restore', ({ body, userId, now }) => {
-      const a = owned(body, userId);
+    byRef('restore', ({ params, userId, now }) => {
+      const a = owned(params, userId);
       if (!isActivity(a)) return a;
       if (a.deletedAt > 0) acts.setDeleted(a.rowId, userId, 0, now);
       return { ok: true };
     }),
-    spec('purge', ({ body, userId }) => {
-      const a = owned(body, userId);
+    byRef('purge', ({ params, userId }) => {
+      const a = owned(params, userId);
       if (!isActivity(a)) return a;
       // Only from the trash: a live draw is never removed for good in one step.
       if (a.deletedAt === 0) return fail('请先把活动移到回收站', { code: 'NOT_IN_TRASH' });

@@ -88,7 +88,8 @@ describe('submission', () => {
     const key = (a.item.fields as any[])[0].key as string;
     const record = { id: 'rm7x1abcd', createdAt: '2026-03-02 11:59:58', values: { [key]: '小艾 ' }, customId: 'forged', extra: 'dropped' };
     const sends = await Promise.all([1, 2, 3].map(() => submit(alice, a.id, record, { passcode: 'k9k9', userLocation: near })));
-    const row = { id: 'rm7x1abcd', createdAt: '2026-03-02 11:59:58', values: { [key]: '小艾 ' }, customId: a.id, nickName: '小艾' };
+    // The page's time lies before the activity's creation: the stand-in's own is stored.
+    const row = { id: 'rm7x1abcd', createdAt: k.gw.deps.zone.localText(NOW), values: { [key]: '小艾 ' }, customId: a.id, nickName: '小艾' };
     for (const s of sends) expect(s).toEqual({ ok: true, data: row });
     // An offline replay later, when the window has closed, is still the same submission.
     k.gw.test!.clock.set(NOW + 60 * MIN);

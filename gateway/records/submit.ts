@@ -3,17 +3,17 @@
 // passcode, geofence), and a submission is idempotent by its record id: a retried or
 // replayed submission is answered with the row stored the first time.
 import type { Deps } from '../core/service.ts';
-import type { ActionSpec, Answer, Body } from '../core/routes.ts';
+import { problem, type ActionSpec, type Answer, type Body, type Parser } from '../core/routes.ts';
 import type { Account } from '../accounts/accounts.ts';
 import type { TextItem } from '../content/content.ts';
 import { badRequest, fail } from '../core/answers.ts';
 import { isRecord } from '../core/fields.ts';
 import { refuseRisky } from '../content/content.ts';
-import { createActivityStore, type Coll } from '../activities/store.ts';
-import { createRecordStore, type Row } from './store.ts';
+import type { Activity, Coll } from '../activities/store.ts';
+import type { Row } from './store.ts';
 import { isItemId, passcodeMatches, type Item } from '../activities/item.ts';
-import { BAD_ID, BAD_PASSCODE, NOT_FOUND } from '../activities/params.ts';
-import { localText, timeMs } from '../core/zone.ts';
+import { BAD_ID, BAD_PASSCODE, NOT_FOUND, PASSCODE_LOCKED } from '../activities/params.ts';
+import type { Zone } from '../core/zone.ts';
 import { distanceM, pointOf } from '../activities/geo.ts';
 
 const VALUES_MAX = 200;
@@ -25,12 +25,12 @@ const DEFAULT_NICK = '微信用户';
 const ENDED_STATUS = new Set(['closed', 'ended', 'finished']);
 
 /** Why the activity takes no submission at ms now, or null when it does. */
-function joinRefusal(item: Item, now: number): Answer | null {
+function joinRefusal(zone: Zone, item: Item, now: number): Answer | null {
   const status = typeof item.status === 'string' ? item.status.toLowerCase() : '';
   if (ENDED_STATUS.has(status)) return fail('活动已结束', { code: 'CLOSED' });
-  const start = timeMs(item.startTime);
-  if (start > 0 && now < start) return fail(`活动尚未开始，${localText(start, false)} 开始后可填写`, { code: 'NOT_STARTED' });
-  const deadline = timeMs(item.deadline);
+  const start = zone.timeMs(item.startTime);
+  if (start > 0 && now < start) return fail(`活动尚未开始，${zone.localText(start, false)} 开始后可填写`, { code: 'NOT_STARTED' });
+  const deadline = zone.timeMs(item.deadline);
   if (deadline > 0 && now > deadline) return fail('活动已结束', { code: 'ENDED' });
   const expireAt = typeof item.codeExpireAt === 'number' ? item.codeExpireAt : 0;
   if (expireAt > 0 && now > expireAt) return fail('签到码已失效，请联系发起人重新生成', { code: 'CODE_EXPIRED' });
@@ -57,7 +57,8 @@ function valuesOf(v: unknown): Record<string, Answer1> | null {
   if (!isRecord(v)) return null;
   const entries = Object.entries(v);
   if (entries.length > VALUES_MAX) return null;
-  const out: Record<string, Answer1> = {};
+  // No prototype: an answer keyed __proto__ or constructor is kept like any other.
+  const out = Object.create(null) as Record<string, Answer1>;
   for (const [key, value] of entries) {
     if (key.length > 100) return null;
     if (typeof value === 'string' && value.length <= TEXT_MAX) out[key] = value;
@@ -89,43 +90,78 @@ function submissionTexts(item: Item, values: Record<string, Answer1>, nick: stri
   return texts;
 }
 
-function validateSubmit(body: Body): string | null {
-  if (body.type === 'lucky') return '抽奖 / 转盘请在微信小程序里参与';
-  if (body.type !== 'relay' && body.type !== 'custom') return '活动类型不正确';
-  if (!isItemId(body.activityId)) return BAD_ID;
-  if (!isRecord(body.record)) return '提交内容格式不正确';
-  if (!isItemId(body.record.id)) return '提交编号不正确';
-  if (body.passcode !== undefined && body.passcode !== null && typeof body.passcode !== 'string') return '口令格式不正确';
-  return null;
+interface SubmitParams {
+  coll: Coll;
+  activityId: string;
+  recordId: string;
+  values: Record<string, Answer1>;
+  /** The participant's own nickname, or null to take the account's. */
+  nick: string | null;
+  passcode: string;
+  userLocation: unknown;
+  /** The time the page wrote on the record (a queued submission's own time), unchecked. */
+  clientTime: unknown;
+}
+
+const parseSubmit: Parser<SubmitParams> = (body: Body) => {
+  if (body.type === 'lucky') return problem('抽奖 / 转盘请在微信小程序里参与');
+  if (body.type !== 'relay' && body.type !== 'custom') return problem('活动类型不正确');
+  if (!isItemId(body.activityId)) return problem(BAD_ID);
+  const record = body.record;
+  if (!isRecord(record)) return problem('提交内容格式不正确');
+  if (!isItemId(record.id)) return problem('提交编号不正确');
+  if (body.passcode !== undefined && body.passcode !== null && typeof body.passcode !== 'string') return problem('口令格式不正确');
+  const values = valuesOf(record.values);
+  if (!values) return problem('提交内容格式不正确');
+  const nick = typeof record.nickName === 'string' && record.nickName.trim() !== '' ? record.nickName.slice(0, NICK_MAX) : null;
+  return {
+    coll: body.type,
+    activityId: body.activityId,
+    recordId: record.id,
+    values,
+    nick,
+    passcode: typeof body.passcode === 'string' ? body.passcode : '',
+    userLocation: body.userLocation,
+    clientTime: record.createdAt,
+  };
+};
+
+/**
+ * The stored time of a submission: the stand-in's own, unless the page's time lies between the
+ * activity's creation and now (a submission that waited in the offline queue), so no participant
+ * can date a row before the activity or in the future.
+ */
+function submittedAt(zone: Zone, a: Activity, clientTime: unknown, now: number): string {
+  const t = typeof clientTime === 'string' && clientTime.length <= 40 ? zone.timeMs(clientTime) : NaN;
+  return t > 0 && t >= Math.floor(a.createdMs / 1000) * 1000 && t <= now ? zone.localText(t) : zone.localText(now);
 }
 
 export function submitActions(deps: Deps): ActionSpec[] {
-  const acts = createActivityStore(deps.store);
-  const records = createRecordStore(deps.store);
+  const { activities: acts, records, passcodes, zone } = deps;
 
-  const submit = (body: Body, account: Account, now: number): Answer => {
-    const coll = body.type as Coll;
-    const record = body.record as Record<string, unknown>;
-    const recordId = record.id as string;
-    const values = valuesOf(record.values);
-    if (!values) return badRequest('提交内容格式不正确');
-    const ownNick = typeof record.nickName === 'string' && record.nickName.trim() !== '' ? record.nickName.slice(0, NICK_MAX) : null;
-
-    const a = acts.find(coll, body.activityId as string, account.id);
+  const submit = (p: SubmitParams, account: Account, now: number): Answer => {
+    const a = acts.find(p.coll, p.activityId, account.id);
     if (!a || a.deletedAt > 0) return NOT_FOUND;
 
     // Checks and insert in one transaction: no second submission slips in between.
     return deps.store.transaction((): Answer => {
-      const earlier = records.byRecordId(a.rowId, recordId);
+      const earlier = records.byRecordId(a.rowId, p.recordId);
       if (earlier) {
         // The same submission again (a retry after a time-out, an offline replay): stored once.
         if (earlier.accountId === account.id) return { ok: true, data: earlier.row };
         return fail('提交编号重复，请重新提交', { code: 'DUPLICATE_ID' });
       }
-      const refusal = joinRefusal(a.item, now);
+      const refusal = joinRefusal(zone, a.item, now);
       if (refusal) return refusal;
-      if (!passcodeMatches(a.item, body.passcode)) return BAD_PASSCODE;
-      const outside = fenceRefusal(a.item, body.userLocation);
+      if (!passcodeMatches(a.item, '')) {
+        if (passcodes.locked(a.rowId, account.id, now)) return PASSCODE_LOCKED;
+        if (!passcodeMatches(a.item, p.passcode)) {
+          passcodes.failed(a.rowId, account.id, now);
+          return BAD_PASSCODE;
+        }
+        passcodes.passed(a.rowId, account.id);
+      }
+      const outside = fenceRefusal(a.item, p.userLocation);
       if (outside) return outside;
       const max = typeof a.item.maxSubmissions === 'number' ? a.item.maxSubmissions : 0;
       const mine = records.countBy(a.rowId, account.id);
@@ -134,14 +170,13 @@ export function submitActions(deps: Deps): ActionSpec[] {
       }
       const cap = typeof a.item.maxParticipants === 'number' ? a.item.maxParticipants : 0;
       if (cap > 0 && mine === 0 && records.participants(a.rowId) >= cap) return fail('参与人数已满', { code: 'FULL' });
-      const blocked = refuseRisky(deps.content, submissionTexts(a.item, values, ownNick));
+      const blocked = refuseRisky(deps.content, submissionTexts(a.item, p.values, p.nick));
       if (blocked) return blocked;
 
-      const createdAt = typeof record.createdAt === 'string' && record.createdAt.length <= 40 && timeMs(record.createdAt) > 0 ? record.createdAt : localText(now);
-      const row: Row = { id: recordId, createdAt, values };
-      if (coll === 'custom') row.customId = a.itemId;
-      row.nickName = ownNick ?? (account.nick || DEFAULT_NICK);
-      return { ok: true, data: records.insert(a.rowId, recordId, account.id, row, now).row };
+      const row: Row = { id: p.recordId, createdAt: submittedAt(zone, a, p.clientTime, now), values: p.values };
+      if (p.coll === 'custom') row.customId = a.itemId;
+      row.nickName = p.nick ?? (account.nick || DEFAULT_NICK);
+      return { ok: true, data: records.insert(a.rowId, p.recordId, account.id, row, now).row };
     });
   };
 
@@ -151,8 +186,8 @@ export function submitActions(deps: Deps): ActionSpec[] {
       action: 'submit',
       access: 'user',
       needsData: true,
-      validate: validateSubmit,
-      run: ({ body, caller, now }) => submit(body, caller.account, now),
+      parse: parseSubmit,
+      run: ({ params, caller, now }) => submit(params, caller.account, now),
     },
   ];
 }

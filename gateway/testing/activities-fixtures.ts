@@ -3,10 +3,10 @@
 import { randomBytes } from 'node:crypto';
 import type { Deps } from '../core/service.ts';
 import { addAccount, DAY_MS, userRecord, type Account, type AccountInput, type UserRecord } from '../accounts/accounts.ts';
-import { createActivityStore, type Coll } from '../activities/store.ts';
-import { createRecordStore, type Row } from '../records/store.ts';
+import type { Coll } from '../activities/store.ts';
+import type { Row } from '../records/store.ts';
 import type { Item } from '../activities/item.ts';
-import { localText } from '../core/zone.ts';
+import type { Zone } from '../core/zone.ts';
 import { newLuckyId, newShortCode } from '../draws/lucky.ts';
 
 export interface SessionAccount {
@@ -63,7 +63,7 @@ const SLICES = ['一等奖', '二等奖', '三等奖', '谢谢参与'];
 const base36 = (n: number) => n.toString(36);
 const randomBase36 = (n: number) => Array.from(randomBytes(n), (b) => base36(b % 36)).join('');
 
-function normalItem(kind: Kind, id: string, title: string, now: number): Item {
+function normalItem({ localText }: Zone, kind: Kind, id: string, title: string, now: number): Item {
   const stamp = now;
   const labels = kind === 'survey' ? ['姓名', '手机号', '想说的话'] : ['姓名', '手机号'];
   const created = localText(now);
@@ -91,7 +91,7 @@ function normalItem(kind: Kind, id: string, title: string, now: number): Item {
   };
 }
 
-function luckyItem(kind: Kind, id: string, code: string, title: string, now: number): Item {
+function luckyItem({ localText }: Zone, kind: Kind, id: string, code: string, title: string, now: number): Item {
   const created = localText(now);
   return {
     id,
@@ -127,15 +127,15 @@ function valuesFor(item: Item, i: number): Record<string, string> {
 
 /** Stores an activity of the owner with its records in one transaction; throws when the id is taken. */
 export function activityWithRecords(deps: Deps, ownerId: number, o: ActivityOptions): FixtureActivity {
-  const acts = createActivityStore(deps.store);
-  const records = createRecordStore(deps.store);
+  const { activities: acts, records } = deps;
+  const { localText } = deps.zone;
   const now = deps.clock.now();
   const coll = COLL_OF[o.kind];
   const lucky = coll === 'lucky';
   const id = o.id ?? (lucky ? newLuckyId() : 'w' + base36(now) + randomBase36(3));
   const title = o.title ?? `演示${LABEL[o.kind]}`;
   const shortCode = lucky ? newShortCode() : undefined;
-  const item = { ...(lucky ? luckyItem(o.kind, id, shortCode!, title, now) : normalItem(o.kind, id, title, now)), ...o.item, id };
+  const item = { ...(lucky ? luckyItem(deps.zone, o.kind, id, shortCode!, title, now) : normalItem(deps.zone, o.kind, id, title, now)), ...o.item, id };
   const n = o.records ?? 0;
   const people = o.participants ?? [];
   const nick = (i: number) => `参与者${i + 1}`;

@@ -3,11 +3,11 @@
 // activity and its records. Every statement names the caller.
 import { randomBytes } from 'node:crypto';
 import type { Deps } from '../core/service.ts';
-import type { ActionSpec, Body, Validator } from '../core/routes.ts';
+import { problem, type ActionSpec, type Body, type Parser } from '../core/routes.ts';
 import { fail } from '../core/answers.ts';
 import { isRecord, paramsOf } from '../core/fields.ts';
 import { DAY_MS } from '../accounts/accounts.ts';
-import { createActivityStore, isColl } from '../activities/store.ts';
+import { isColl } from '../activities/store.ts';
 import { ITEM_BYTES_MAX } from '../activities/item.ts';
 import { activityOp, type OpRun } from '../activities/params.ts';
 
@@ -40,22 +40,46 @@ const DOC_RE = /^[0-9a-f]{24}$/;
 
 const isShortText = (v: unknown, max: number): v is string => typeof v === 'string' && v.length <= max;
 
-function validateMove(body: Body): string | null {
-  const item = paramsOf(body).item;
-  if (!isRecord(item)) return '回收站内容格式不正确';
-  if (!(typeof item.itemType === 'string' && /^[A-Za-z0-9_-]{1,20}$/.test(item.itemType))) return '回收站内容类型不正确';
-  if (!(typeof item.itemId === 'string' && /^[A-Za-z0-9_-]{1,64}$/.test(item.itemId))) return '活动编号不正确';
-  if (item.title !== undefined && !isShortText(item.title, 200)) return '标题格式不正确';
-  if (item.batchId !== undefined && !isShortText(item.batchId, 40)) return '批次格式不正确';
-  if (Buffer.byteLength(JSON.stringify(item.originalData ?? null)) > ITEM_BYTES_MAX) return '活动内容过大';
-  return null;
+interface MoveParams {
+  itemType: string;
+  itemId: string;
+  title: string;
+  /** "" when the page gave none. */
+  batchId: string;
+  original: unknown;
 }
 
-const validateDoc = (b: Body) => (typeof paramsOf(b).docId === 'string' && DOC_RE.test(paramsOf(b).docId as string) ? null : '回收站条目编号不正确');
+const parseMove: Parser<MoveParams> = (body: Body) => {
+  const item = paramsOf(body).item;
+  if (!isRecord(item)) return problem('回收站内容格式不正确');
+  if (!(typeof item.itemType === 'string' && /^[A-Za-z0-9_-]{1,20}$/.test(item.itemType))) return problem('回收站内容类型不正确');
+  if (!(typeof item.itemId === 'string' && /^[A-Za-z0-9_-]{1,64}$/.test(item.itemId))) return problem('活动编号不正确');
+  if (item.title !== undefined && !isShortText(item.title, 200)) return problem('标题格式不正确');
+  if (item.batchId !== undefined && !isShortText(item.batchId, 40)) return problem('批次格式不正确');
+  const original = item.originalData ?? null;
+  if (Buffer.byteLength(JSON.stringify(original)) > ITEM_BYTES_MAX) return problem('活动内容过大');
+  return { itemType: item.itemType, itemId: item.itemId, title: item.title ?? '', batchId: item.batchId ?? '', original };
+};
+
+const parseDoc: Parser<{ docId: string }> = (b: Body) => {
+  const docId = paramsOf(b).docId;
+  return typeof docId === 'string' && DOC_RE.test(docId) ? { docId } : problem('回收站条目编号不正确');
+};
+
+const parseList: Parser<{ limit: number }> = (b: Body) => {
+  const limit = paramsOf(b).limit;
+  return { limit: typeof limit === 'number' && Number.isInteger(limit) && limit >= 1 ? Math.min(limit, LIST_MAX) : LIST_MAX };
+};
+
+const parseClean: Parser<{ days: number }> = (b: Body) => {
+  const days = paramsOf(b).days;
+  if (days === undefined) return { days: TRASH_DAYS };
+  return typeof days === 'number' && Number.isInteger(days) && days >= 1 && days <= DAYS_MAX ? { days } : problem('天数不正确');
+};
 
 export function trashActions(deps: Deps): ActionSpec[] {
   const { store } = deps;
-  const acts = createActivityStore(store);
+  const acts = deps.activities;
   const COLUMNS = 'doc_id, item_type, item_id, title, original, batch_id, deleted_at';
   const insert = store.prepare('INSERT INTO trash (doc_id, account_id, item_type, item_id, title, original, batch_id, deleted_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)');
   const list = store.prepare(`SELECT ${COLUMNS} FROM trash WHERE account_id = ? ORDER BY deleted_at DESC, doc_id LIMIT ?`);
@@ -70,51 +94,42 @@ export function trashActions(deps: Deps): ActionSpec[] {
     if (isColl(doc.item_type) && doc.item_type !== 'lucky') acts.purgeItem(doc.item_type, doc.item_id, userId);
   };
 
-  const op = (name: string, run: OpRun, validate?: Validator): ActionSpec => activityOp('data', name, run, validate);
+  const op = <P>(name: string, run: OpRun<P>, parse?: Parser<P>): ActionSpec => activityOp('data', name, run, parse);
 
   return [
     op(
       'moveToTrash',
-      ({ body, userId, now }) => {
-        const item = paramsOf(body).item as Record<string, unknown>;
+      ({ params, userId, now }) => {
         const docId = randomBytes(12).toString('hex');
-        const title = typeof item.title === 'string' ? item.title : '';
-        const batchId = typeof item.batchId === 'string' && item.batchId !== '' ? item.batchId : String(now);
-        insert.run(docId, userId, item.itemType as string, item.itemId as string, title, JSON.stringify(item.originalData ?? null), batchId, now);
+        const batchId = params.batchId !== '' ? params.batchId : String(now);
+        insert.run(docId, userId, params.itemType, params.itemId, params.title, JSON.stringify(params.original), batchId, now);
         return { ok: true, data: { _id: docId } };
       },
-      validateMove,
+      parseMove,
     ),
-    op(
-      'listTrash',
-      ({ body, userId }) => {
-        const limit = paramsOf(body).limit;
-        const n = typeof limit === 'number' && Number.isInteger(limit) && limit >= 1 ? Math.min(limit, LIST_MAX) : LIST_MAX;
-        return { ok: true, data: list.all<DocRow>(userId, n).map(toDoc) };
-      },
-    ),
+    op('listTrash', ({ params, userId }) => ({ ok: true, data: list.all<DocRow>(userId, params.limit).map(toDoc) }), parseList),
     op(
       'restoreFromTrash',
       // The document leaves the trash in the same step; the page writes it back if its save fails.
-      ({ body, userId }) =>
+      ({ params, userId }) =>
         store.transaction(() => {
-          const doc = one.get<DocRow>(paramsOf(body).docId as string, userId);
+          const doc = one.get<DocRow>(params.docId, userId);
           if (!doc) return GONE;
           remove.run(doc.doc_id, userId);
           return { ok: true, data: toDoc(doc) };
         }),
-      validateDoc,
+      parseDoc,
     ),
     op(
       'deleteTrashPermanently',
-      ({ body, userId }) =>
+      ({ params, userId }) =>
         store.transaction(() => {
-          const doc = one.get<DocRow>(paramsOf(body).docId as string, userId);
+          const doc = one.get<DocRow>(params.docId, userId);
           if (!doc) return GONE;
           removeForGood(doc, userId);
           return { ok: true };
         }),
-      validateDoc,
+      parseDoc,
     ),
     op('clearTrash', ({ userId }) =>
       store.transaction(() => {
@@ -125,9 +140,8 @@ export function trashActions(deps: Deps): ActionSpec[] {
     ),
     op(
       'cleanExpiredTrash',
-      ({ body, userId, now }) => {
-        const days = paramsOf(body).days ?? TRASH_DAYS;
-        const before = now - (days as number) * DAY_MS;
+      ({ params, userId, now }) => {
+        const before = now - params.days * DAY_MS;
         return store.transaction(() => {
           const docs = expired.all<DocRow>(userId, before);
           // An expired entry takes only itself: the activity it names may have been deleted later
@@ -138,10 +152,7 @@ export function trashActions(deps: Deps): ActionSpec[] {
           return { ok: true, data: { removed: docs.length, activities } };
         });
       },
-      (b) => {
-        const days = paramsOf(b).days;
-        return days === undefined || (typeof days === 'number' && Number.isInteger(days) && days >= 1 && days <= DAYS_MAX) ? null : '天数不正确';
-      },
+      parseClean,
     ),
   ];
 }
