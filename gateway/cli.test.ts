@@ -131,10 +131,10 @@ describe('command line', { timeout: 60_000 }, () => {
         const first = await new Promise<string>((ok) => createInterface({ input: child.stdout! }).once('line', ok));
         expect(first).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/workbench\/$/);
         const base = first.replace(/\/workbench\/$/, '');
-        const res = await fetch(base + '/__test', { method: 'POST', body: '{"op":"now"}' });
+        const res = await fetch(base + '/__test', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{"op":"now"}' });
         expect([testMode, res.status]).toEqual([testMode, testMode ? 200 : 404]);
         await res.arrayBuffer();
-        expect(await (await fetch(base + '/api', { method: 'POST', body: '{"action":"poll"}' })).json()).toEqual({ ok: true, status: 'expired' });
+        expect(await (await fetch(base + '/api', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{"action":"poll"}' })).json()).toEqual({ ok: true, status: 'expired' });
       } finally {
         const exited = new Promise((ok) => child.once('exit', ok));
         child.kill('SIGTERM');

@@ -90,7 +90,7 @@ describe('stand-in server', () => {
   it('refuses an oversized body without a declared length with a JSON answer too', async () => {
     const url = new URL(gw.url);
     const answer = await new Promise<string>((ok, fail) => {
-      const req = request({ host: url.hostname, port: url.port, path: '/app', method: 'POST', headers: { 'Transfer-Encoding': 'chunked' } }, (res) => {
+      const req = request({ host: url.hostname, port: url.port, path: '/app', method: 'POST', headers: { 'Transfer-Encoding': 'chunked', 'Content-Type': 'application/json' } }, (res) => {
         let text = '';
         res.on('data', (c: Buffer) => (text += c));
         res.on('end', () => ok(`${res.statusCode} ${text}`));
@@ -208,7 +208,7 @@ describe('test controls', () => {
     expect(Date.now() - t).toBeLessThan(250);
 
     await control({ op: 'hook', action: 'qr', notJson: '<html>502</html>' });
-    const raw = await fetch(k.gw.url + '/api', { method: 'POST', body: '{"action":"qr"}' });
+    const raw = await fetch(k.gw.url + '/api', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{"action":"qr"}' });
     expect(await raw.text()).toBe('<html>502</html>');
     expect(await control({ op: 'hook', action: 'data.listActivities', answer: { ok: false, err: '维护中' }, times: 1 })).toEqual({ ok: true });
     expect(await k.post('/app', { action: 'data', op: 'listActivities' })).toEqual({ ok: false, err: '维护中' });
@@ -232,7 +232,7 @@ describe('test controls', () => {
 
     expect(await control({ op: 'reset' })).toEqual({ ok: true });
     expect(Math.abs(k.gw.deps.clock.now() - Date.now())).toBeLessThan(1000);
-    expect(await (await fetch(k.gw.url + '/api', { method: 'POST', body: '{"action":"poll"}' })).json()).toMatchObject({ ok: true });
+    expect(await (await fetch(k.gw.url + '/api', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{"action":"poll"}' })).json()).toMatchObject({ ok: true });
     expect(await control({ op: 'nope' })).toMatchObject({ ok: false });
   });
 });

@@ -54,7 +54,7 @@ const LOG_MAX = 2000;
 const SECRET_FIELDS = new Set(['pass', 'password', 'session', 'sess', 'ticket', 'token']);
 
 function redact(body: Body): Body {
-  const out: Body = {};
+  const out = Object.create(null) as Body;
   for (const [k, v] of Object.entries(body)) out[k] = SECRET_FIELDS.has(k) && typeof v === 'string' && v !== '' ? '[redacted]' : v;
   return out;
 }
