@@ -3,7 +3,7 @@
 // and the link carry the ticket's scan code, never the ticket: only the page that asked may poll.
 import QRCode from 'qrcode';
 import type { Deps } from '../core/service.ts';
-import { problem, type ActionSpec, type Answer, type RequestMeta } from '../core/routes.ts';
+import { Problem, problem, type ActionSpec, type Answer, type RequestMeta } from '../core/routes.ts';
 import { digest, newSecret } from './sessions.ts';
 import { fail } from '../core/answers.ts';
 import { sessionAnswer } from './signin.ts';
@@ -33,7 +33,7 @@ export function qrActions(deps: Deps): ActionSpec[] {
       endpoint: '/api',
       action: 'qr',
       access: 'public',
-      parse: (b): { origin: unknown } | ReturnType<typeof problem> =>
+      parse: (b): { origin: unknown } | Problem =>
         b.origin !== undefined && (typeof b.origin !== 'string' || b.origin.length > 300) ? problem('页面地址不正确') : { origin: b.origin },
       run: async ({ params, meta, now }) => {
         const ticket = newSecret();

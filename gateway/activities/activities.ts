@@ -2,7 +2,7 @@
 // participant), saving (creation, change through PATCH_FIELDS, restore from the trash),
 // deletion to the trash, the participation check and the passcode check.
 import type { Deps } from '../core/service.ts';
-import { problem, type ActionSpec, type Answer, type Body } from '../core/routes.ts';
+import { Problem, problem, type ActionSpec, type Answer, type Body } from '../core/routes.ts';
 import { badRequest } from '../core/answers.ts';
 import { isRecord, paramsOf } from '../core/fields.ts';
 import { refuseRisky } from '../content/content.ts';
@@ -43,14 +43,14 @@ interface SaveParams {
   item: Item & { id: string };
 }
 
-function parseSave(body: Body): SaveParams | ReturnType<typeof problem> {
+function parseSave(body: Body): SaveParams | Problem {
   const p = paramsOf(body);
   if (!NORMAL.includes(p.type as Coll)) return problem(BAD_TYPE);
   if (!isRecord(p.item)) return problem('活动内容格式不正确');
   return isItemId(p.item.id) ? { coll: p.type as Coll, item: p.item as Item & { id: string } } : problem(BAD_ID);
 }
 
-const parseList = (body: Body): { coll: Coll } | ReturnType<typeof problem> => {
+const parseList = (body: Body): { coll: Coll } | Problem => {
   const type = paramsOf(body).type;
   return NORMAL.includes(type as Coll) ? { coll: type as Coll } : problem(BAD_TYPE);
 };
@@ -193,7 +193,7 @@ export function activityActions(deps: Deps): ActionSpec[] {
       },
       (body) => {
         const ref = byActivityId(body);
-        return 'coll' in ref ? { ...ref, passcode: paramsOf(body).passcode } : ref;
+        return ref instanceof Problem ? ref : { ...ref, passcode: paramsOf(body).passcode };
       },
     ),
   ];

@@ -2,7 +2,7 @@
 // An administrator reads and exports the records (a draw's stay its owner's); changing,
 // deleting and restoring the activity, its check-in code and its 8-digit id stay the owner's.
 import type { Deps } from '../core/service.ts';
-import { problem, type ActionSpec, type Body } from '../core/routes.ts';
+import { Problem, problem, type ActionSpec, type Body } from '../core/routes.ts';
 import { fail } from '../core/answers.ts';
 import { paramsOf } from '../core/fields.ts';
 import { normalizeCode } from '../accounts/accounts.ts';
@@ -14,10 +14,10 @@ interface AddParams extends Ref {
   userCode: string;
 }
 
-function parseAdd(body: Body): AddParams | ReturnType<typeof problem> {
+function parseAdd(body: Body): AddParams | Problem {
   const p = paramsOf(body);
   const ref = refIn(p, COLLS, 'activityId');
-  if (!('coll' in ref)) return ref;
+  if (ref instanceof Problem) return ref;
   const userCode = normalizeCode(p.userCode);
   return userCode ? { ...ref, userCode } : problem('用户码格式不对');
 }

@@ -4,7 +4,7 @@
 import { randomInt } from 'node:crypto';
 import QRCode from 'qrcode';
 import type { Deps } from '../core/service.ts';
-import { problem, type ActionSpec, type Body, type Parser } from '../core/routes.ts';
+import { Problem, problem, type ActionSpec, type Body, type Parser } from '../core/routes.ts';
 import { fail } from '../core/answers.ts';
 import { isColl, type Activity, type Coll } from './store.ts';
 import { BAD_ID, BAD_TYPE, FORBIDDEN, NOT_FOUND, OWNER_ONLY } from './params.ts';
@@ -42,7 +42,7 @@ const parseRef: Parser<TypedRef> = (body: Body) => {
 
 const parseOwn: Parser<TypedRef & { renew: boolean }> = (body: Body) => {
   const ref = parseRef(body);
-  return 'coll' in ref ? { ...ref, renew: body.refresh === 1 || body.refresh === true } : ref;
+  return ref instanceof Problem ? ref : { ...ref, renew: body.refresh === 1 || body.refresh === true };
 };
 
 const parseLookup: Parser<{ code: string }> = (body: Body) =>

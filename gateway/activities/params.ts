@@ -1,6 +1,6 @@
 // Reading the activity an operation names ({type, id} or {type, activityId}) into a typed
 // reference, and the refusals every activity operation shares.
-import { problem, type ActionSpec, type Answer, type Body, type Caller, type Parser } from '../core/routes.ts';
+import { Problem, problem, type ActionSpec, type Answer, type Body, type Caller, type Parser } from '../core/routes.ts';
 import { fail } from '../core/answers.ts';
 import { paramsOf } from '../core/fields.ts';
 import { isItemId } from './item.ts';
@@ -22,7 +22,7 @@ export interface Ref {
 }
 
 /** The reference in the op's params: `type` one of colls (or the one coll given) and an activity id under idKey. */
-export function refIn(p: Record<string, unknown>, colls: readonly Coll[], idKey: string, fixed?: Coll): Ref | ReturnType<typeof problem> {
+export function refIn(p: Record<string, unknown>, colls: readonly Coll[], idKey: string, fixed?: Coll): Ref | Problem {
   const coll = fixed ?? p.type;
   if (!(colls as readonly unknown[]).includes(coll)) return problem(BAD_TYPE);
   const id = p[idKey];

@@ -2,7 +2,7 @@
 // creation (idempotent by the form's nonce), the code's validity, and the trash by mark.
 import { randomBytes, randomInt } from 'node:crypto';
 import type { Deps } from '../core/service.ts';
-import { problem, type ActionSpec, type Answer, type Body, type Parser } from '../core/routes.ts';
+import { Problem, problem, type ActionSpec, type Answer, type Body, type Parser } from '../core/routes.ts';
 import { badRequest, fail } from '../core/answers.ts';
 import { paramsOf } from '../core/fields.ts';
 import { refuseRisky, type TextItem } from '../content/content.ts';
@@ -106,7 +106,7 @@ const byActivity: Parser<Ref> = refParser(['lucky'], 'activityId', 'lucky');
 const parseExpire: Parser<ExpireParams> = (body: Body) => {
   const p = paramsOf(body);
   const ref = refIn(p, ['lucky'], 'activityId', 'lucky');
-  if (!('coll' in ref)) return ref;
+  if (ref instanceof Problem) return ref;
   const m = p.codeValidMinutes;
   if (!(typeof m === 'number' && Number.isInteger(m) && m >= 1 && m <= CODE_MINUTES_MAX)) return problem(`请先设置有效时长（1 ~ ${CODE_MINUTES_MAX} 分钟）`);
   const at = p.codeExpireAt;

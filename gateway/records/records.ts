@@ -2,7 +2,7 @@
 // questionnaire pages by skip, check-in pages by cursor. The caller's right is checked once
 // per request, on the activity; the pages then read the records alone.
 import type { Deps } from '../core/service.ts';
-import { problem, type ActionSpec, type Answer, type Body, type Parser } from '../core/routes.ts';
+import { Problem, problem, type ActionSpec, type Answer, type Body, type Parser } from '../core/routes.ts';
 import { fail } from '../core/answers.ts';
 import { paramsOf } from '../core/fields.ts';
 import type { Activity, Coll } from '../activities/store.ts';
@@ -35,7 +35,7 @@ const limitOf = (v: unknown, max: number) => (v === undefined ? max : positiveIn
 const parseRelayPage: Parser<RelayPage> = (body: Body) => {
   const p = paramsOf(body);
   const ref = refIn(p, ['relay'], 'activityId', 'relay');
-  if (!('coll' in ref)) return ref;
+  if (ref instanceof Problem) return ref;
   const limit = limitOf(p.limit, RELAY_PAGE_MAX);
   if (limit === null) return problem('每页条数不正确');
   if (!(p.skip === undefined || p.skip === 0 || positiveInt(p.skip, SKIP_MAX))) return problem('翻页参数不正确');
@@ -45,7 +45,7 @@ const parseRelayPage: Parser<RelayPage> = (body: Body) => {
 const parseCustomPage: Parser<CustomPage> = (body: Body) => {
   const p = paramsOf(body);
   const ref = refIn(p, ['custom'], 'activityId', 'custom');
-  if (!('coll' in ref)) return ref;
+  if (ref instanceof Problem) return ref;
   const limit = limitOf(p.limit, CUSTOM_PAGE_MAX);
   if (limit === null) return problem('每页条数不正确');
   if (p.cursor !== undefined && p.cursor !== '' && !(typeof p.cursor === 'string' && CURSOR_RE.test(p.cursor))) return problem('翻页参数不正确');
