@@ -1,19 +1,19 @@
 // Puts the service's actions into the route table. Each area of the service adds its own line.
-import { addActions, addPage, type RouteTable } from './routes.ts';
-import type { Deps } from './service.ts';
-import { signinActions } from './signin.ts';
-import { qrActions } from './qr-signin.ts';
-import { confirmPage } from './confirm-page.ts';
-import { contentActions } from './content.ts';
-import { uploadActions } from './uploads.ts';
-import { speechActions } from './speech.ts';
-import { activityActions } from './activities.ts';
-import { recordActions } from './records.ts';
-import { submitActions } from './records-submit.ts';
-import { luckyActions } from './lucky.ts';
-import { adminActions } from './admins.ts';
-import { digitalActions } from './digital.ts';
-import { trashActions } from './trash.ts';
+import { addActions, addPage, type RouteTable } from './core/routes.ts';
+import type { Deps } from './core/service.ts';
+import { signinActions } from './accounts/signin.ts';
+import { qrActions } from './accounts/qr-signin.ts';
+import { confirmPage } from './accounts/confirm-page.ts';
+import { contentActions } from './content/content.ts';
+import { uploadActions } from './content/uploads.ts';
+import { speechActions } from './content/speech.ts';
+import { activityActions } from './activities/activities.ts';
+import { recordActions } from './records/records.ts';
+import { submitActions } from './records/submit.ts';
+import { luckyActions } from './draws/lucky.ts';
+import { adminActions } from './activities/admins.ts';
+import { digitalActions } from './activities/digital.ts';
+import { trashActions } from './trash/trash.ts';
 import { downloadRoutes } from './updater/downloads.ts';
 
 export function installService(table: RouteTable, deps: Deps): void {

@@ -10,7 +10,7 @@ import jsQR from 'jsqr';
 import type { BrowserContext, Page } from 'playwright-core';
 import { startHarness, type Harness } from './helpers/browser.ts';
 import { FAKE_AMAP_HOST, FAKE_AMAP_SCRIPT } from './helpers/fake-amap.ts';
-import { accountWithSession, activityWithRecords, sessionRecord, type SessionAccount } from '../gateway/activities-fixtures.ts';
+import { accountWithSession, activityWithRecords, sessionRecord, type SessionAccount } from '../gateway/testing/activities-fixtures.ts';
 
 const HOUR = 3_600_000;
 const MIN = 60_000;

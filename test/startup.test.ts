@@ -4,8 +4,8 @@ import { afterAll, beforeAll, expect, inject, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { startHarness, type Harness } from './helpers/browser.ts';
 import { startGateway, type Gateway } from '../gateway/server.ts';
-import { hashPassword } from '../gateway/passwords.ts';
-import { accountWithSession, activityWithRecords } from '../gateway/activities-fixtures.ts';
+import { hashPassword } from '../gateway/accounts/passwords.ts';
+import { accountWithSession, activityWithRecords } from '../gateway/testing/activities-fixtures.ts';
 
 const DAY = 86_400_000;
 /** The client's circuit breaker stays open this long after a failed request. */

@@ -9,7 +9,7 @@ describe('the operation table', () => {
     ['/app', 'data', 'moveToTrash', 'write'],
     ['/app', 'data', 'submitFeedback', 'write'],
     ['/app', 'submit', undefined, 'queued'],
-    ['/api', 'poll', undefined, 'read'],
+    ['/api', 'poll', undefined, 'write'],
     ['/app', 'points', 'signin', 'write'],
     ['/app', 'data', 'getSomethingNew', undefined],
     ['/app', 'data', 'constructor', undefined],

@@ -10,8 +10,8 @@ export const OPERATION_KINDS: Readonly<Record<string, OperationKind>> = Object.f
   // sign-in endpoint
   '/api passLogin': 'write',
   '/api qr': 'write',
-  '/api poll': 'read',
-  '/api link': 'write',
+  '/api poll': 'write', // a confirmed ticket is taken and yields a session
+  '/api link': 'read',
   // session
   '/app session': 'read',
   '/app logout': 'write',
@@ -52,6 +52,7 @@ export const OPERATION_KINDS: Readonly<Record<string, OperationKind>> = Object.f
   '/app lucky.entries': 'read',
   '/app lucky.trash': 'read',
   '/app lucky.create': 'write',
+  '/app lucky.setCodeExpire': 'write',
   '/app lucky.softDeleteActivity': 'write',
   '/app lucky.restore': 'write',
   '/app lucky.purge': 'write',
@@ -64,6 +65,7 @@ export const OPERATION_KINDS: Readonly<Record<string, OperationKind>> = Object.f
   '/app asr': 'read',
   '/app asrDiag': 'read',
   '/app uploadQr': 'write',
+  '/app getUpload': 'read',
   '/app code': 'read',
   '/app digital': 'read',
   '/app digitalOwn': 'write',
