@@ -64,22 +64,22 @@ const paintAccount = (): void =>
 
 const views = placeholderViews();
 
-// Activity list and detail; a draw's or wheel's detail stays the placeholder until it is built.
-const placeholderDetail = views.get('detail');
+// Home page, activity list and the detail pages of every collection.
 const activityPages = createActivityPages({
   api,
   state,
   toast,
   deliverXlsx,
   hasWriter: () => !!window.XlsxLite,
-  viewLucky: (view, route) => placeholderDetail?.(view, route),
+  isMobile: IS_MOBILE,
+  isIos: IS_IOS,
   codeMetaText: (item) => codeMetaText(item),
   loadDigitalId: (coll, id) => void createJoin.loadDigitalId(coll, id),
   registerAccountCache,
 });
 for (const [name, view] of activityPages.views) views.set(name, view);
 registerActions(activityPages.actions);
-Object.assign(hooks, { hydrateCache: activityPages.hydrateCache, warmup: activityPages.warmup });
+Object.assign(hooks, { hydrateCache: activityPages.hydrateCache, warmup: activityPages.warmup, paintHome: activityPages.home.paintHome });
 
 // Create and join pages with the 8-digit id dialog; QDGeo is used once its script is there.
 const createJoin = createCreateJoinPages({

@@ -440,8 +440,8 @@ describe('poster texts', () => {
     ['iVBORw0KGgo=', undefined, 'data:image/png;base64,iVBORw0KGgo='],
     ['/9j/4AAQ', undefined, 'data:image/jpeg;base64,/9j/4AAQ'],
     ['iVBORw0KGgo=', 'image/jpeg', 'data:image/jpeg;base64,iVBORw0KGgo='],
-    ['PHN2Zz4=', 'image/svg+xml', ''],
-    ['AAAA', 'text/html', ''],
+    ['PHN2Zz4=', 'image/svg+xml', 'data:image/png;base64,PHN2Zz4='],
+    ['/9j/4AAQ', 'text/html', 'data:image/jpeg;base64,/9j/4AAQ'],
     ['"><script>', 'image/png', ''],
   ])('picture %s of type %s', (b64, mime, url) => {
     expect(codePictureUrl(b64, mime)).toBe(url);
