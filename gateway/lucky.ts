@@ -13,8 +13,6 @@ import { FORBIDDEN, NOT_FOUND, OWNER_ONLY, activityOp, refOf, refValidator, type
 import { managerView } from './activities.ts';
 import { localText } from './activities-time.ts';
 
-/** Entries one answer carries, newest first (the draw page notes "前 200 条" at this number). */
-export const ENTRIES_MAX = 200;
 const SLICES_MIN = 2;
 const SLICES_MAX = 20;
 /** Every user's limit; the create page's "会员 20 字" is hint text only. */
@@ -164,7 +162,8 @@ export function luckyActions(deps: Deps): ActionSpec[] {
       const a = find(body, userId);
       if (!a || a.deletedAt > 0) return NOT_FOUND;
       if (a.role !== 'owner') return fail('只有活动创建者可以查看参与记录', { code: 'FORBIDDEN' });
-      return { ok: true, data: records.page(a.rowId, userId, ENTRIES_MAX, 0).map((r) => r.row) };
+      // Every entry, newest first: the export promises the whole draw; only the page's table stops at 200.
+      return { ok: true, data: records.page(a.rowId, userId, -1, 0).map((r) => r.row) };
     }),
     spec('create', ({ body, userId, now }) => create(paramsOf(body), userId, now), null),
     spec(

@@ -346,7 +346,12 @@ describe('the code picture', () => {
 
     r.state.detail = { item };
     r.modal.openCodeModal();
+    // another type never labels the picture: an SVG's text is shown as a PNG, which draws nothing
     answer(ok({ base64: 'PHN2Zz4=', mime: 'image/svg+xml' }));
+    await vi.waitFor(() => expect($('cmQr').querySelector('img')?.getAttribute('src')).toBe('data:image/png;base64,PHN2Zz4='));
+
+    r.modal.openCodeModal();
+    answer(ok({ base64: '<svg onload=alert(1)>', mime: 'image/png' }));
     await vi.waitFor(() => expect($('cmQr').textContent).toBe('小程序码生成失败'));
     expect($('cmQr').querySelector('img')).toBeNull();
   });

@@ -79,7 +79,7 @@ function slicesHtml(item: ActivityItem): string {
     ? '<div class="lk-slices">' +
       slices.map((s, i) => '<span class="lk-slice"><i>' + esc(i + 1) + '</i>' + esc(textOr(isRecord(s) ? s.text : s, '')) + '</span>').join('') +
       '</div>'
-    : '<p class="muted">还没有配置奖品格。</p>';
+    : '<p class="lk-none muted">还没有配置奖品格。</p>';
   const fields = fieldsOf(item);
   const need = fields.length
     ? '<p class="lk-need">需填写：' + esc(fields.map((f) => String(f.label ?? '') + (f.required ? '*' : '')).join(' · ')) + '</p>'
