@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ApiResult } from '../core/api/types.ts';
 import { nav, nextViewGen } from '../core/nav.ts';
 import type { Route } from '../core/route.ts';
 import { codeMetaText } from './code-meta.ts';
@@ -201,29 +202,42 @@ describe('the participation code', () => {
     expect(view().querySelector<HTMLImageElement>('#actCode img')!.src).toBe('data:image/png;base64,' + PNG_B64);
   });
 
+  /** Answers of `code` held until the test releases them, by short code, in request order. */
+  function heldCodes(r: ReturnType<typeof rig>) {
+    const held: { id: string; answer(res: ApiResult): void }[] = [];
+    vi.spyOn(r.svc.api, 'code').mockImplementation((_type, id) => new Promise<ApiResult>((answer) => held.push({ id, answer })));
+    return held;
+  }
+
   it('opening draw A then draw B: A’s late code answer is dropped', async () => {
-    const r = rig({
-      'lucky:get': (p) => ok({ ...DRAW, id: p.activityId, code: p.activityId === 'lucky_a' ? 'AAAAAA' : 'BBBBBB', title: String(p.activityId) }),
-      'code:': (_p, req) => (req.body.id === 'AAAAAA' ? { ...ok({ base64: JPEG_B64 }), delay: 40 } : { ...ok({ base64: PNG_B64 }), delay: 5 }),
-    });
+    const r = rig({ 'lucky:get': (p) => ok({ ...DRAW, id: p.activityId, code: p.activityId === 'lucky_a' ? 'AAAAAA' : 'BBBBBB', title: String(p.activityId) }) });
+    const held = heldCodes(r);
     const a = r.open('lucky_a');
-    // A's page is painted and its code asked; then B opens
-    await vi.waitFor(() => expect(r.svc.calls('code:')).toHaveLength(1));
+    await vi.waitFor(() => expect(held).toHaveLength(1));
     const b = r.open('lucky_b');
-    await Promise.all([a, b]);
+    await vi.waitFor(() => expect(held).toHaveLength(2));
+    expect(held.map((h) => h.id)).toEqual(['AAAAAA', 'BBBBBB']);
+    held[1]!.answer({ ok: true, data: { base64: PNG_B64 } });
+    await b;
+    held[0]!.answer({ ok: true, data: { base64: JPEG_B64 } });
+    await a;
     expect(text('.act-dtitle')).toBe('lucky_b');
     expect(view().querySelector<HTMLImageElement>('#actCode img')!.src).toBe('data:image/png;base64,' + PNG_B64);
     expect(r.detail()).toMatchObject({ item: { id: 'lucky_b' }, codeMime: 'image/png', codeBase64: PNG_B64 });
   });
 
   it('a retry that answers before an earlier request keeps its own picture', async () => {
-    let calls = 0;
-    const r = rig({ 'code:': () => (++calls === 1 ? { ...ok({ base64: JPEG_B64 }), delay: 40 } : ok({ base64: PNG_B64 })) });
+    const r = rig({});
+    const held = heldCodes(r);
     const opening = r.open();
-    await vi.waitFor(() => expect(calls).toBe(1));
-    await r.page.loadActCode();
+    await vi.waitFor(() => expect(held).toHaveLength(1));
+    const retry = r.page.loadActCode();
+    held[1]!.answer({ ok: true, data: { base64: PNG_B64 } });
+    await retry;
+    held[0]!.answer({ ok: false, err: '小程序码生成失败' });
     await opening;
     expect(view().querySelector<HTMLImageElement>('#actCode img')!.src).toBe('data:image/png;base64,' + PNG_B64);
+    expect(view().querySelector('#actCode [data-act="recode"]')).toBeNull();
     expect(r.detail().codeMime).toBe('image/png');
   });
 });
