@@ -259,6 +259,9 @@ describe('the home page', () => {
     nextViewGen();
     const done = home.viewHome(view());
     expect(view().querySelector('.skeleton-wrap')).not.toBeNull();
+    // the session check's repaint comes before the lists: the skeleton stays
+    home.paintHome();
+    expect(view().querySelector('.skeleton-wrap')).not.toBeNull();
     await done;
     expect(svc.calls('listActivities')).toHaveLength(2);
     expect(text('.home-recent .act-title b')).toBe('新签到');

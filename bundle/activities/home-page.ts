@@ -98,7 +98,8 @@ export function createHomePage(deps: HomePageDeps): HomePage {
 
   function paintHome(): void {
     const view = deps.viewEl();
-    if (view) paintInto(view);
+    // Before any list has arrived the skeleton stays: an empty page would say "还没有活动".
+    if (view && deps.lists.isPresent()) paintInto(view);
   }
 
   function viewHome(view: HTMLElement): Promise<void> | void {
