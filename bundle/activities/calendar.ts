@@ -29,7 +29,7 @@ export function monthOf(text: string, now: Date = new Date()): { y: number; m: n
 const ymText = (y: number, m: number): string => y + '-' + pad(m + 1);
 
 /** The day key of an activity's creation; '' when it has none that parses. */
-export function createdDay(item: ActivityItem): string {
+function createdDay(item: ActivityItem): string {
   const v = item.createdAt;
   if (v === undefined || v === null || v === '') return '';
   const d = toDate(v);

@@ -23,7 +23,7 @@ export function greeting(at: Date = new Date()): string {
   return '晚上好';
 }
 
-export interface HomeInput {
+interface HomeInput {
   greeting: string;
   nickName: string;
   hasData: boolean;
@@ -31,7 +31,7 @@ export interface HomeInput {
   recent: readonly ActivityItem[];
 }
 
-export function homeHtml(p: HomeInput): string {
+function homeHtml(p: HomeInput): string {
   const acts = p.isMobile
     ? '<div class="home-acts home-acts-phone">' +
       '<button type="button" class="btn" data-act="digital">数字活动</button>' +

@@ -14,7 +14,7 @@ import { fieldsOf, isLuckyEnded, isRecord, rowsOf, tagItem, titleOf, type Activi
 import type { DetailRecord } from './records-export.ts';
 
 /** Entries the page's table shows; the export takes them all. */
-export const ENTRIES_SHOWN = 200;
+const ENTRIES_SHOWN = 200;
 /** The temporary download link lives this long after its click. */
 const LINK_LIFE_MS = 600;
 
@@ -64,12 +64,12 @@ function card(title: string, body: string, extra = ''): string {
   return '<div class="act-empty"><p class="act-empty-title">' + esc(title) + '</p>' + (body ? '<p class="act-empty-hint">' + esc(body) + '</p>' : '') + extra + '</div>';
 }
 
-export function failureHtml(message: string): string {
+function failureHtml(message: string): string {
   return card(message || '活动不存在或已删除', '', '<a class="btn" href="#/activities">返回列表</a>');
 }
 
 /** The count line of the entries card: "（前 200 条）" once the table cannot hold them all. */
-export function entriesCountText(n: number): string {
+function entriesCountText(n: number): string {
   return n + ' 条' + (n >= ENTRIES_SHOWN ? '（前 ' + ENTRIES_SHOWN + ' 条）' : '');
 }
 
@@ -90,7 +90,7 @@ function slicesHtml(item: ActivityItem): string {
   );
 }
 
-export function entriesHtml(item: ActivityItem, entries: readonly DrawEntry[]): string {
+function entriesHtml(item: ActivityItem, entries: readonly DrawEntry[]): string {
   const head = '<div class="act-rhead"><b>参与记录</b><span id="recCount">' + esc(entriesCountText(entries.length)) + '</span></div>';
   if (!entries.length) return '<div class="act-card act-recs">' + head + card('还没有人参与', '把参与码发出去，记录会自动出现在这里') + '</div>';
   const labels = fieldsOf(item).map((f) => String(f.label ?? ''));
@@ -111,7 +111,7 @@ export function entriesHtml(item: ActivityItem, entries: readonly DrawEntry[]): 
   );
 }
 
-export function luckyDetailHtml(item: ActivityItem, entries: readonly DrawEntry[], codeMeta: string): string {
+function luckyDetailHtml(item: ActivityItem, entries: readonly DrawEntry[], codeMeta: string): string {
   return (
     '<section class="act-detail lk-detail">' +
     '<div class="act-card act-dhead">' +
