@@ -77,6 +77,8 @@ install(
       toast,
       deliverXlsx,
       hasWriter: () => !!window.XlsxLite,
+      isMobile: IS_MOBILE,
+      isIos: IS_IOS,
     },
     codeModal: {
       api,

@@ -1,7 +1,7 @@
 // The activity pages as one page module: the list, detail, create and join pages, the
 // 8-digit id dialog, the check-in code modal and the closers of the activity dialogs.
 import type { PageModule } from '../core/page-module.ts';
-import { placeholderView } from '../core/placeholder.ts';
+import { state } from '../core/state.ts';
 import { codeMetaText } from './code-meta.ts';
 import { createCodeModal, type CodeModalDeps } from './code-modal.ts';
 import { createCreateJoinPages, type CreateJoinDeps, type CreateJoinPages } from './create-join.ts';
@@ -10,7 +10,7 @@ import { createActivityPages, type ActivityPages, type ActivityPagesDeps } from 
 import { activityState } from './state.ts';
 
 export interface ActivitiesModuleDeps {
-  pages: Omit<ActivityPagesDeps, 'viewLucky' | 'loadDigitalId' | 'registerAccountCache' | 'codeMetaText'>;
+  pages: Omit<ActivityPagesDeps, 'loadDigitalId' | 'registerAccountCache' | 'codeMetaText'>;
   createJoin: CreateJoinDeps;
   /** The check-in code modal of both detail pages. */
   codeModal: Omit<CodeModalDeps, 'hooks'>;
@@ -25,11 +25,8 @@ export interface ActivitiesModule {
 
 export function createActivitiesModule(deps: ActivitiesModuleDeps): ActivitiesModule {
   const drops: Array<() => void> = [];
-  // A draw's or wheel's detail stays the placeholder until it is built.
-  const placeholderDetail = placeholderView('detail');
   const pages = createActivityPages({
     ...deps.pages,
-    viewLucky: (view, route) => placeholderDetail?.(view, route),
     loadDigitalId: (coll, id) => void createJoin.loadDigitalId(coll, id),
     registerAccountCache: (drop) => drops.push(drop),
     codeMetaText: (item) => codeMetaText(item),
@@ -48,6 +45,10 @@ export function createActivitiesModule(deps: ActivitiesModuleDeps): ActivitiesMo
     steps: {
       beforePaint: pages.hydrateCache,
       warm: pages.warmup,
+      // The greeting takes the nickname the session check brought.
+      confirmed: () => {
+        if (state.route.name === 'home') pages.home.paintHome();
+      },
       listen: dialogs.listen,
       back: dialogs.back,
     },

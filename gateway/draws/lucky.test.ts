@@ -3,7 +3,6 @@ import { PNG } from 'pngjs';
 import jsQR from 'jsqr';
 import { startKit, type Kit } from '../testing/test-kit.ts';
 import { accountWithSession, activityWithRecords, type SessionAccount } from '../testing/activities-fixtures.ts';
-import { ENTRIES_MAX } from './lucky.ts';
 
 let k: Kit;
 let owner: SessionAccount;
@@ -104,14 +103,17 @@ describe('draws and wheels', () => {
     expect(k.row<{ n: number }>('SELECT COUNT(*) AS n FROM activities')!.n).toBe(before);
   });
 
-  it('lists its draws and gives their entries to the owner only', async () => {
-    const d = activityWithRecords(k.gw.deps, owner.account.id, { kind: 'draw', records: ENTRIES_MAX + 5, item: { passcode: 'p4ss', passcodeEnabled: true } });
+  it('lists its draws and gives all their entries, newest first, to the owner only', async () => {
+    const d = activityWithRecords(k.gw.deps, owner.account.id, { kind: 'draw', records: 250, item: { passcode: 'p4ss', passcodeEnabled: true } });
     expect((await k.post('/app', { action: 'admin', op: 'add', params: { type: 'lucky', activityId: d.id, userCode: 'HELPER3' }, session: owner.token })).ok).toBe(true);
     const list = await lucky(owner, 'list');
-    expect(list.data.find((i: any) => i.id === d.id)).toMatchObject({ totalPlays: ENTRIES_MAX + 5, passcode: 'p4ss' });
+    expect(list.data.find((i: any) => i.id === d.id)).toMatchObject({ totalPlays: 250, passcode: 'p4ss' });
     const entries = await lucky(owner, 'entries', { activityId: d.id });
-    expect(entries.data).toHaveLength(ENTRIES_MAX);
-    expect(entries.data[0]).toMatchObject({ sliceText: expect.any(String), fields: [{ label: '姓名', value: `参与者${ENTRIES_MAX + 5}` }, expect.anything()] });
+    expect(entries.data).toHaveLength(250);
+    expect(entries.data.map((e: any) => e.fields[0].value)).toEqual(Array.from({ length: 250 }, (_, i) => `参与者${250 - i}`));
+    const at = entries.data.map((e: any) => e.at as number);
+    expect(at.every((t: number, i: number) => i === 0 || t < at[i - 1]!)).toBe(true);
+    expect(entries.data[0]).toMatchObject({ sliceText: expect.any(String), fields: [{ label: '姓名', value: '参与者250' }, expect.anything()] });
     // A draw's administrators export in the mini program; on the page its records are the creator's alone.
     for (const who of [helper, other]) {
       expect((await lucky(who, 'list')).data.map((i: any) => i.id)).not.toContain(d.id);

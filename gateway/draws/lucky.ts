@@ -11,8 +11,6 @@ import { CODE_MINUTES_MAX, participantView, type Item } from '../activities/item
 import { FORBIDDEN, NOT_FOUND, OWNER_ONLY, activityOp, refIn, refParser, type OpRun, type Ref } from '../activities/params.ts';
 import { managerView } from '../activities/activities.ts';
 
-/** Entries one answer carries, newest first (the draw page notes "前 200 条" at this number). */
-export const ENTRIES_MAX = 200;
 const SLICES_MIN = 2;
 const SLICES_MAX = 20;
 /** Every user's limit; the create page's "会员 20 字" is hint text only. */
@@ -175,7 +173,8 @@ export function luckyActions(deps: Deps): ActionSpec[] {
       const a = find(params, userId);
       if (!a || a.deletedAt > 0) return NOT_FOUND;
       if (a.role !== 'owner') return fail('只有活动创建者可以查看参与记录', { code: 'FORBIDDEN' });
-      return { ok: true, data: records.page(a.rowId, ENTRIES_MAX, 0).map((r) => r.row) };
+      // Every entry, newest first: the export promises the whole draw; only the page's table stops at 200.
+      return { ok: true, data: records.page(a.rowId, -1, 0).map((r) => r.row) };
     }),
     spec('create', ({ params, userId, now }) => create(params, userId, now), parseCreate),
     spec(
