@@ -137,7 +137,7 @@ export function pairedRatios(theirs: readonly number[], ours: readonly number[])
 export const fmtRatio = (r: RatioRange): string =>
   Number.isFinite(r.median) ? `${r.median.toFixed(2)}× [${r.lo.toFixed(2)}–${r.hi.toFixed(2)}]` : 'n/a';
 
-export const fmtMs = (ms: number): string => (ms >= 100 ? ms.toFixed(0) : ms.toFixed(1)) + ' ms';
+export const fmtMs = (ms: number): string => ms.toFixed(ms >= 100 ? 0 : ms >= 1 ? 1 : 3) + ' ms';
 
 /** What a reader made of a file: the non-empty cells and a checksum over them with their places. */
 export interface GridDigest {
