@@ -32,6 +32,8 @@ import { createCreateJoinPages } from './activities/create-join.ts';
 import type { GeoLike } from './activities/join-page.ts';
 import { createCodeModal } from './activities/code-modal.ts';
 import { codeMetaText } from './activities/code-meta.ts';
+import { createCodeGeofence } from './activities/code-location.ts';
+import type { GeoFace } from './activities/map-pick.ts';
 
 // The service client loads before this module; read it at call time all the same, so a page
 // whose api.js failed to load shows the sign-in page instead of stopping.
@@ -106,6 +108,9 @@ Object.assign(hooks, createJoin.hooks);
 const codeModal = createCodeModal({ api, state, toast, geo: () => (window as unknown as { QDGeo?: { warm(): void } }).QDGeo, qr: () => window.QDQR, hooks });
 registerActions(codeModal.actions);
 hooks.closeCodeModal = codeModal.closeCodeModal;
+const geofence = createCodeGeofence({ modal: codeModal, toast, geo: () => (window as unknown as { QDGeo?: GeoFace }).QDGeo });
+registerActions(geofence.actions);
+hooks.closeMapModal = geofence.closeMapModal;
 
 const renderer = createRender({
   host,

@@ -219,7 +219,8 @@ describe('the map loader', () => {
     await page.waitForFunction(() => (window as unknown as { __fakeAMap?: unknown }).__fakeAMap, undefined, { timeout: 20_000 });
     const fake = await page.evaluate(() => {
       const w = window as unknown as { __fakeAMap: { query: string; securityJsCode: string; at: number }; __openedAt: number };
-      return { ...w.__fakeAMap, waited: w.__fakeAMap.at - w.__openedAt };
+      const { query, securityJsCode, at } = w.__fakeAMap;
+      return { query, securityJsCode, waited: at - w.__openedAt };
     });
     expect(fake.query).toBe(`v=2.0&key=${KEY}&plugin=AMap.Geolocation,AMap.Geocoder,AMap.Scale,AMap.AutoComplete,AMap.PlaceSearch`);
     expect(fake.securityJsCode).toBe(SEC);
