@@ -150,6 +150,8 @@ describe('the map picker', () => {
     const id = checkin('定位签到');
     const { page } = await pageOf(organiser, { key: true, geolocation: { latitude: 39.908, longitude: 116.397 } });
     await openModal(page, id);
+    // the address comes a while after the fix, so the fix's own line can be seen first
+    await page.evaluate(() => ((window as unknown as { __fakeAMap: { geocodeDelay: number } }).__fakeAMap.geocodeDelay = 1_500));
     await page.locator('#codeLocBtn').click();
     await page.locator('#codeLocText', { hasText: '当前位置 · 39.90940, 116.40324' }).waitFor();
     await toastSays(page, '已填入当前坐标，保存后生成签到码');
