@@ -393,6 +393,13 @@ describe('the map picker', () => {
     expect(r.fake().mapIn('mapPick')!.center).toEqual([116.389, 39.904]);
     r.fence.picker.confirmMapPick();
     expect(r.modal.codeState.codeLoc).toMatchObject({ latitude: 39.904, longitude: 116.389, name: '人民大会堂' });
+
+    // the map's echo of that move reads nothing anew; the silent take's address follows
+    r.fence.picker.openMapPick();
+    await tick(10);
+    expect(text('mmAddr')).toBe('拖动地图选取位置…');
+    await tick(500);
+    expect(text('mmAddr')).toBe('北京市东城区天安门 · 39.90400, 116.38900');
   });
 
   it('confirming without a map, and a load without the map API', async () => {
@@ -520,4 +527,12 @@ describe('the preview', () => {
     expect(preview.overlays).toHaveLength(0);
     expect(text('codeMapHint')).toBe('还没坐标，先在地图上选点');
   });
+});
+
+it('a draw’s modal, its range section hidden, makes no preview map', async () => {
+  const r = rig({ https: true, key: true }, { _coll: 'lucky', pool: 'draw', id: 'lk_01', code: 'AB12', title: '年会抽奖' });
+  r.modal.openCodeModal();
+  await tick(100);
+  expect(shown('codeRangeSec')).toBe(false);
+  expect(r.fake().maps ?? []).toHaveLength(0);
 });

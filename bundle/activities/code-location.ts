@@ -162,7 +162,8 @@ export function createCodeGeofence(deps: GeofenceDeps): CodeGeofence {
     }
     const text = el('codeLocText');
     if (text) text.textContent = rowText(p);
-    paintCodeMap();
+    // A draw's modal hides the section: no map is made in a container without a size.
+    if (!el('codeRangeSec')?.hidden) paintCodeMap();
   }
 
   // ------------------------------------------------------------------ preview

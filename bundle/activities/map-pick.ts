@@ -135,9 +135,13 @@ export function createMapPick(deps: MapPickDeps): MapPick {
     }
     if (!Number.isFinite(lat) || !Number.isFinite(lng)) return;
     if (deps.now() < mm.pickedUntil) return;
+    const same = !!mm.center && mm.center.lat === lat && mm.center.lng === lng;
+    // The map's own echo of a move to the centre already taken (opening, the end of a flight)
+    // changes nothing: its address is asked for or known.
+    if (same && !silent) return;
     // A different centre drops the old place's name at once: confirming before the new address
     // arrives must not file the new point under the old name.
-    if (!mm.center || mm.center.lat !== lat || mm.center.lng !== lng) mm.addr = '';
+    if (!same) mm.addr = '';
     mm.center = { lat, lng };
     placeCircle(lat, lng);
     if (!silent) setText('mmAddr', '读取位置… ' + coordText(lat, lng));
