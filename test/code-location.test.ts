@@ -13,6 +13,7 @@ const PT = { lat: 39.909403, lng: 116.403243 };
 const XSS = '<img src=x onerror="window.__hit=1">';
 /** The fake's tables: two suggestions for "天安门", the default address. */
 const STEER = {
+  flightStepMs: 20,
   address: '北京市东城区东华门街道天安门',
   suggestions: {
     天安门: [
@@ -116,9 +117,8 @@ describe('the map picker', () => {
     await sug.nth(1).click();
     const picked = '天安门广场 · 39.90940, 116.40324';
     expect(await textOf(page, '#mmAddr')).toBe(picked);
-    // the flight's moves (every 100 ms, four in all) leave the pick alone
-    await page.waitForFunction(() => (window as unknown as { __fakeAMap: { calls: unknown[][] } }).__fakeAMap.calls.some((c) => c[0] === 'setZoomAndCenter'));
-    await page.waitForTimeout(700);
+    // the flight's moves (every 20 ms, four in all) leave the pick alone
+    await page.waitForFunction(() => (window as unknown as { __fakeAMap: { calls: unknown[][] } }).__fakeAMap.calls.some((c) => c[0] === 'flown'));
     expect(await textOf(page, '#mmAddr')).toBe(picked);
     expect(await page.evaluate(() => (window as unknown as { __hit?: number }).__hit)).toBeUndefined();
 
@@ -230,7 +230,8 @@ describe('a 200 m geofence picked on the map', () => {
     id = checkin('两百米签到');
     const { page } = await pageOf(organiser, { key: true });
     await openModal(page, id);
-    await page.locator('#codeRadiusOn').check({ force: true });
+    await page.locator('label.cm-switch').click();
+    expect(await page.locator('#codeRadiusOn').isChecked()).toBe(true);
     await page.fill('#codeRadius', '200');
     await openPicker(page);
     expect(await textOf(page, '#mmRadius')).toBe('200');

@@ -9,7 +9,8 @@
 //   geocodeDelay (ms, default 0) and geocodeDelays {"lat,lng": ms};
 //   suggestions {text: tips[]} (a text not in the table answers "no_data"); suggestDelay (ms, default 0);
 //   flightSteps (default 3) and flightStepMs (default 100): setZoomAndCenter moves through
-//   intermediate centres, firing "moveend" at each, then "zoomend" (at once when told immediately).
+//   intermediate centres, firing "moveend" at each, then "zoomend" (at once when told immediately);
+//   the end of a flight is logged as "flown".
 // Test handle: pan(lat, lng[, id]) moves a map (the last made, or the one in element id) and
 // fires "moveend"; mapIn(id) gives that map; calls is a log of [facility, ...arguments].
 export const FAKE_AMAP_HOST = 'https://webapi.amap.com';
@@ -91,7 +92,7 @@ export const FAKE_AMAP_SCRIPT = String.raw`(function () {
       var f = i / (steps + 1);
       self.center = i > steps ? to : [from[0] + (to[0] - from[0]) * f, from[1] + (to[1] - from[1]) * f];
       self.fire('moveend');
-      if (i > steps) { self.zoom = zoom; self.fire('zoomend'); }
+      if (i > steps) { self.zoom = zoom; self.fire('zoomend'); log('flown', self.id, to); }
       else setTimeout(function () { run(i + 1); }, stepMs);
     };
     setTimeout(function () { run(1); }, stepMs);
