@@ -51,8 +51,6 @@ export interface MapPick {
   /** The map picker is shown with its map: fly there (a fix taken while it is open). */
   flyTo(lat: number, lng: number): void;
   radiusChanged(): void;
-  /** For tests and the locate path: the picker's state. */
-  readonly mm: Readonly<PickState>;
 }
 
 interface PickState {
@@ -356,5 +354,5 @@ export function createMapPick(deps: MapPickDeps): MapPick {
     }
   }
 
-  return { openMapPick, closeMapModal, confirmMapPick, flyTo, radiusChanged, mm };
+  return { openMapPick, closeMapModal, confirmMapPick, flyTo, radiusChanged };
 }
