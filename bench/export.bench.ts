@@ -18,7 +18,7 @@ import * as XLSX from 'xlsx';
 import { chromium, type Browser } from 'playwright-core';
 import { buildBundle } from '../scripts/build.ts';
 import { startGateway, type Gateway } from '../gateway/server.ts';
-import { accountWithSession, activityWithRecords } from '../gateway/activities-fixtures.ts';
+import { accountWithSession, activityWithRecords } from '../gateway/testing/activities-fixtures.ts';
 import { fmtMs, fmtRatio, median, pairedRatios, ROUNDS, spread } from './child.ts';
 
 const RECORDS = 20_000;

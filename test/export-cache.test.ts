@@ -3,7 +3,7 @@
 // that questionnaire's detail, painted from the cache.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startHarness, type Harness } from './helpers/browser.ts';
-import { accountWithSession, activityWithRecords } from '../gateway/activities-fixtures.ts';
+import { accountWithSession, activityWithRecords } from '../gateway/testing/activities-fixtures.ts';
 
 const ACT_ID = 'wexport2500';
 const RECORDS = 2_500;
