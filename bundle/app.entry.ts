@@ -30,6 +30,7 @@ import { createSignin, pageSigninDeps } from './core/signin/index.ts';
 import { preCheck, secHighlight, showSecBlock } from './core/precheck.ts';
 import { createCreateJoinPages } from './activities/create-join.ts';
 import type { GeoLike } from './activities/join-page.ts';
+import { createSheetViews, pageSheetViewDeps } from './workbench/sheets-views.ts';
 
 // The service client loads before this module; read it at call time all the same, so a page
 // whose api.js failed to load shows the sign-in page instead of stopping.
@@ -98,6 +99,10 @@ for (const [name, view] of createJoin.views) views.set(name, view);
 registerActions(createJoin.actions);
 registerFieldRules('input', createJoin.inputRules);
 Object.assign(hooks, createJoin.hooks);
+
+// The sheet routes mount the sheet engine of js/sheets.js.
+const { viewSheets } = createSheetViews(pageSheetViewDeps(window, { api, toast, deliverXlsx, go: host.setHash }));
+for (const name of ['sheets', 'sheet', 'share'] as const) views.set(name, viewSheets);
 
 const renderer = createRender({
   host,
