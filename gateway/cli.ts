@@ -9,6 +9,7 @@ import { createDeps, type Deps } from './service.ts';
 import { addAccount, normalizeCode } from './accounts.ts';
 import { generatePassword, passwordProblem } from './passwords.ts';
 import { seedDemoActivities } from './activities-seed.ts';
+import { seedDemoSheets } from './sheets/seed.ts';
 import { scanCode } from './tickets.ts';
 
 interface Parsed {
@@ -68,7 +69,7 @@ const USAGE = `usage: npm run gateway -- <command> [--data DIR]   (DIR defaults 
                                                         (SCAN: the code after /confirm/ in the picture's
                                                         address, or the ticket itself)
   grant --code CODE [--vip-days N] [--points N]         extend VIP by days and add points
-  seed                                                  add a few demo accounts, activities and records`;
+  seed                                                  add a few demo accounts, activities, records and sheets`;
 
 type Out = (line: string) => void;
 
@@ -159,6 +160,7 @@ async function runCli(argv: readonly string[], out: Out = console.log, err: Out 
       return withDeps(dataDir, async (deps) => {
         for (const s of SEED) if (!(await addUser(deps, out, s))) out(`U-${s.code} exists, unchanged`);
         seedDemoActivities(deps, out);
+        seedDemoSheets(deps, out);
         return 0;
       });
     }
