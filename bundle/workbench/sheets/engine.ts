@@ -86,6 +86,11 @@ export function createEngine() {
     body.innerHTML = bodyHtml(kit, S.doc, S.ui, rowsShown());
     const label = find<HTMLElement>('#shSave');
     if (label) label.textContent = saveLabel(S.ui);
+    // Undo and redo sit in the toolbar, outside the body: a star or a tick must enable undo.
+    const undo = find<HTMLButtonElement>('[data-act="sh-undo"]');
+    const redo = find<HTMLButtonElement>('[data-act="sh-redo"]');
+    if (undo) undo.disabled = !S.ui.undo.length;
+    if (redo) redo.disabled = !S.ui.redo.length;
   }
 
   function paintList(): void {
@@ -160,6 +165,21 @@ export function createEngine() {
     paintSheet();
   }
 
+  /** Deletes the open document; its pending and queued saves never run. True when deleted. */
+  async function deleteOpen(): Promise<boolean> {
+    const ed = ctx.editor();
+    if (!ed) return false;
+    const r = await store.del(ed.doc.docId);
+    if (!r.ok) {
+      services().toast(r.err);
+      return false;
+    }
+    saving.forget(ed);
+    services().toast('已删除');
+    services().go('#/sheets');
+    return true;
+  }
+
   function dropOpen(): void {
     editor = null;
     S.doc = null;
@@ -231,6 +251,7 @@ export function createEngine() {
     openPicker,
     createFromPicker,
     closeOverlays,
+    deleteOpen,
     rowsShown,
     find,
   };

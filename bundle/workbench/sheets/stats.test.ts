@@ -3,7 +3,7 @@ import { colStat } from './stats.ts';
 import type { Column, Row } from './types.ts';
 
 const col = (type: string, options: string[] = []): Column => ({ key: 'v', name: '列', type, width: 140, fill: true, required: false, note: '', options });
-const rowsOf = (values: unknown[]): Row[] => values.map((v, i) => ({ id: 'r' + i, c: v === undefined ? {} : { v: v as string }, by: '', at: 0 }));
+const rowsOf = (values: unknown[]): Row[] => values.map((v, i) => ({ id: 'r' + i, c: (v === undefined ? {} : { v: v as string }) as Row['c'], by: '', at: 0 }));
 
 describe('colStat', () => {
   it('sums to two decimals, with the upper middle as median', () => {
