@@ -57,6 +57,8 @@ function watchView(): void {
 }
 
 const cellSel = (key: string, id = 'r_seed0') => `#view [data-cell][data-id="${id}"][data-k="${key}"]`;
+/** A cell as the grid paints it: text until focused, then its control. */
+const gridCell = (key: string, id = 'r_seed0') => `#view :is([data-cell], [data-lazy])[data-id="${id}"][data-k="${key}"]`;
 const seen = (page: Page) => page.evaluate(() => [...new Set((window as unknown as { __seen: string[] }).__seen)]);
 
 describe('sheets', () => {
@@ -74,20 +76,20 @@ describe('sheets', () => {
 
     const docId = seedSheet(who, '迎新报名', [{ name: '张三' }]);
     await page.goto(h.gateway.appUrl + '#/sheet/' + docId);
-    const name = page.locator(cellSel('name'));
-    await name.click();
-    await name.pressSequentially('，已缴费');
+    await page.locator(gridCell('name')).click();
+    await page.locator(cellSel('name')).pressSequentially('，已缴费');
     await page.locator(cellSel('meal')).check();
     await page.locator('#view [data-act="sh-rate"][data-id="r_seed0"][data-v="4"]').click();
     expect(await page.locator('#shSave').textContent()).toBe('有改动未保存');
     await expect.poll(() => page.locator('#shSave').textContent(), { timeout: 10_000 }).toMatch(/^已保存 · \d\d:\d\d$/);
     await page.reload();
-    await page.locator(cellSel('name')).waitFor();
-    expect(await page.locator(cellSel('name')).inputValue()).toBe('张三，已缴费');
+    await page.locator(gridCell('name')).waitFor();
+    expect(await page.locator(gridCell('name')).textContent()).toBe('张三，已缴费');
     expect(await page.locator(cellSel('meal')).isChecked()).toBe(true);
     expect(await page.locator('#view [data-act="sh-rate"][data-id="r_seed0"].on').count()).toBe(4);
 
     // An edit, then leaving at once: the page objects.
+    await page.locator(gridCell('name')).click();
     await page.locator(cellSel('name')).pressSequentially('!');
     const dialog = new Promise<string>((ok) => page.once('dialog', (d) => (ok(d.type()), void d.dismiss())));
     await page.close({ runBeforeUnload: true });
@@ -119,7 +121,7 @@ describe('sheets', () => {
     await page.locator('#view [data-act="sh-filter-clear"]').click();
 
     await page.locator('#view .sh-th[data-key="num"]').click();
-    expect(await page.locator(`#view .sh-grid tbody [data-k="name"]`).evaluateAll((els) => els.map((e) => (e as HTMLTextAreaElement).value))).toEqual(['丁', '丙', '乙', '甲', '戊']);
+    expect(await page.locator('#view .sh-grid tbody [data-k="name"]').allTextContents()).toEqual(['丁', '丙', '乙', '甲', '戊']);
 
     await page.locator('#view [data-act="sh-view"][data-v="card"]').click();
     expect(await page.locator('#view .sh-rcard').count()).toBe(5);

@@ -61,6 +61,8 @@ function cellAttrs(k: HtmlKit, row: Row, col: Column): string {
   return ' data-cell data-id="' + k.esc(row.id) + '" data-k="' + k.esc(col.key) + '"';
 }
 
+/** The real control of a cell. Text areas, lists and date controls are costly to create (tens of
+ * thousands take seconds), so the grid paints them as `lazyCellHtml` and makes the control at first focus. */
 export function cellHtml(k: HtmlKit, row: Row, col: Column): string {
   const v = cellOf(row, col.key);
   const attrs = cellAttrs(k, row, col);
@@ -80,7 +82,7 @@ export function cellHtml(k: HtmlKit, row: Row, col: Column): string {
       const n = toNum(v);
       let html = '<span class="sh-stars">';
       for (let i = 1; i <= 5; i++) {
-        html += '<button type="button" class="sh-star' + (n >= i ? ' on' : '') + '" data-act="sh-rate" data-id="' + k.esc(row.id) + '" data-k="' + k.esc(col.key) + '" data-v="' + i + '" aria-label="' + i + ' 星">★</button>';
+        html += '<i class="sh-star' + (n >= i ? ' on' : '') + '" role="button" data-act="sh-rate" data-id="' + k.esc(row.id) + '" data-k="' + k.esc(col.key) + '" data-v="' + i + '" aria-label="' + i + ' 星">★</i>';
       }
       return html + '</span>';
     }
@@ -90,6 +92,16 @@ export function cellHtml(k: HtmlKit, row: Row, col: Column): string {
       return '<textarea rows="1" class="' + cls + '"' + attrs + hint + '>' + k.esc(cellText(row, col)) + '</textarea>';
     }
   }
+}
+
+const LAZY_CLASS: Readonly<Record<string, string>> = { select: 'sh-sel', date: 'sh-date', number: 'sh-ta sh-num', long: 'sh-ta sh-long' };
+
+/** A text, list or date cell as focusable text until its first focus; checks and stars as `cellHtml`. */
+export function lazyCellHtml(k: HtmlKit, row: Row, col: Column): string {
+  if (col.type === 'check' || col.type === 'rating') return cellHtml(k, row, col);
+  const text = cellText(row, col);
+  const shown = col.type === 'select' || col.type === 'date' ? text || '—' : text;
+  return '<span class="sh-lazy ' + (LAZY_CLASS[String(col.type)] ?? 'sh-ta') + (text ? '' : ' muted') + '" tabindex="0" data-lazy data-id="' + k.esc(row.id) + '" data-k="' + k.esc(col.key) + '" aria-label="' + k.esc(col.name) + '">' + k.esc(shown) + '</span>';
 }
 
 function gridHtml(k: HtmlKit, doc: SheetDoc, ui: Ui, rows: readonly Row[]): string {
@@ -107,7 +119,7 @@ function gridHtml(k: HtmlKit, doc: SheetDoc, ui: Ui, rows: readonly Row[]): stri
   }
   rows.forEach((r, i) => {
     html += '<tr data-row-id="' + k.esc(r.id) + '"><td class="sh-no">' + (i + 1) + '</td>';
-    for (const c of doc.columns) html += '<td>' + cellHtml(k, r, c) + '</td>';
+    for (const c of doc.columns) html += '<td>' + lazyCellHtml(k, r, c) + '</td>';
     html += '<td><button type="button" class="sh-rowdel" data-act="sh-rowdel" data-id="' + k.esc(r.id) + '" aria-label="删除这一行">×</button></td></tr>';
   });
   html += '<tr class="sh-addline"><td class="sh-no">＋</td><td colspan="' + (doc.columns.length + 1) + '"><button type="button" class="sh-link" data-act="sh-addrow">＋ 添加一行</button></td></tr>';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ok, refuse } from '../../activities/test-service.ts';
 import { storeSession } from '../../core/api/test-fakes.ts';
-import { cell, change, click, DOC, fire, flush, label, q, row, setup, star, typeInto } from './test-engine.ts';
+import { cell, change, click, DOC, fire, flush, label, q, row, setup, star, typeInto, wake } from './test-engine.ts';
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
@@ -10,9 +10,26 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers());
 
 describe('cell edits', () => {
+  it('paints text, list and date cells as text until focused, then as their control', async () => {
+    const s = setup();
+    s.doc.rows[0].c = { t: '<i>x</i>', s: '丙', d: '2026-01-02' };
+    await s.mount('sheet', { id: 'd1' });
+    expect(s.view.querySelectorAll('#shBody textarea, #shBody select, #shBody input[type="date"]')).toHaveLength(0);
+    expect(q(s, '[data-lazy][data-id="r1"][data-k="t"]').textContent).toBe('<i>x</i>');
+    wake(s, 'r1', 's');
+    const sel = cell<HTMLSelectElement>(s, 'r1', 's');
+    expect(sel.tagName).toBe('SELECT');
+    // (the attribute: this DOM's parser misreads the selectedness of a late option)
+    expect([...sel.options].map((o) => [o.value, o.hasAttribute('selected')])).toEqual([['', false], ['甲', false], ['乙', false], ['丙', true]]);
+    expect(document.activeElement).toBe(sel);
+    wake(s, 'r1', 'd');
+    expect(cell<HTMLInputElement>(s, 'r1', 'd').value).toBe('2026-01-02');
+  });
+
   it('stores typed text as text, with no undo step and no repaint', async () => {
     const s = setup();
     await s.mount('sheet', { id: 'd1' });
+    typeInto(s, 'r1', 'n', '0012\n\n');
     const ta = cell<HTMLTextAreaElement>(s, 'r1', 'n');
     typeInto(s, 'r1', 'n', '0012\n\n');
     expect(row(s, 'r1').c.n).toBe('0012');
@@ -192,7 +209,7 @@ describe('saving', () => {
     expect(s.gets).toHaveLength(gets);
     if (message) {
       expect(s.engine.S.doc!.rows.map((r) => r.id)).toEqual(['r1', 'r2', 'x1', 'x2']);
-      expect(q(s, '[data-id="x1"][data-k="t"]')).toBeTruthy();
+      expect(q(s, '[data-id="x1"][data-k="t"]').textContent).toBe('别人的');
     }
   });
 

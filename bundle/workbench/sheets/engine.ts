@@ -241,6 +241,7 @@ export function createEngine() {
 
   const ctx = {
     S,
+    kit,
     services,
     inFrame,
     editor: () => (editor && S.doc && S.ui && editor.ui === S.ui ? editor : null),

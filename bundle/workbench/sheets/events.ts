@@ -1,6 +1,7 @@
 // The engine's five listeners on its view element, dispatching by action name. They act only
 // inside the page the engine painted last, so a page painted over it is never touched.
 import { cellOf, colByKey, rowById, setCell, snapshotOf, toNum } from './doc.ts';
+import { cellHtml } from './editor-html.ts';
 import type { EngineCtx } from './engine.ts';
 import type { Editor } from './saving.ts';
 import type { CellValue, ViewName } from './types.ts';
@@ -188,10 +189,34 @@ export function bindListeners(root: HTMLElement, ctx: EngineCtx): void {
     }
   });
 
+  /** Puts the real list or date control in place of its stand-in text, focused, its picker open. */
+  function wakeLazy(el: HTMLElement, e2: Editor): void {
+    const row = rowById(e2.doc.rows, el.getAttribute('data-id'));
+    const col = colByKey(e2.doc.columns, el.getAttribute('data-k'));
+    if (!row || !col) return;
+    const holder = el.ownerDocument.createElement('div');
+    holder.innerHTML = cellHtml(ctx.kit, row, col);
+    const control = holder.firstElementChild as HTMLInputElement | null;
+    if (!control) return;
+    el.replaceWith(control);
+    control.focus();
+    if (control instanceof HTMLTextAreaElement) {
+      control.setSelectionRange(control.value.length, control.value.length);
+      return;
+    }
+    try {
+      control.showPicker?.();
+    } catch {
+      // no picker without a user gesture: the focused control still opens on the next click or key
+    }
+  }
+
   root.addEventListener('focusin', (e) => {
     if (!ctx.inFrame(e.target)) return;
     const e2 = ed();
-    if (e2 && cellTarget(e.target)) e2.ui.cellSnap = snapshotOf(e2.doc);
+    if (!e2) return;
+    if (e.target instanceof HTMLElement && e.target.hasAttribute('data-lazy')) return wakeLazy(e.target, e2);
+    if (cellTarget(e.target)) e2.ui.cellSnap = snapshotOf(e2.doc);
   });
 
   root.addEventListener('keydown', (e) => {

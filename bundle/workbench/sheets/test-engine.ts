@@ -71,7 +71,14 @@ export const cell = <T extends Element = HTMLElement>(s: Setup, id: string, key:
 export const fire = (el: Element, type: string) => el.dispatchEvent(new Event(type, { bubbles: true }));
 export const click = (el: Element) => el.dispatchEvent(new MouseEvent('click', { bubbles: true }));
 
+/** Focuses a cell the way a click does: a cell painted as text becomes its control. */
+export function wake(s: Setup, id: string, key: string) {
+  const lazy = s.view.querySelector(`[data-lazy][data-id="${id}"][data-k="${key}"]`);
+  if (lazy) fire(lazy, 'focusin');
+}
+
 export function typeInto(s: Setup, id: string, key: string, text: string) {
+  wake(s, id, key);
   const ta = cell<HTMLTextAreaElement>(s, id, key);
   fire(ta, 'focusin');
   ta.value = text;
@@ -79,6 +86,7 @@ export function typeInto(s: Setup, id: string, key: string, text: string) {
 }
 
 export function change(s: Setup, id: string, key: string, set: (el: HTMLInputElement) => void) {
+  wake(s, id, key);
   const el = cell<HTMLInputElement>(s, id, key);
   fire(el, 'focusin');
   set(el);
