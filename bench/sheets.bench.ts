@@ -81,10 +81,13 @@ async function benchPaint(): Promise<void> {
     await page.addScriptTag({ content: 'window.__name = (f) => f;' + bundled.outputFiles[0]!.text });
     const doc = makeSheet(5000, 12);
     const result = await page.evaluate(async ({ doc, runs }) => {
-      const view = document.getElementById('view')!;
-      const frame = () => new Promise((ok) => requestAnimationFrame(() => ok(null)));
+      // Runs in the page; this file is compiled without the DOM's types.
+      interface El { innerHTML: string; offsetHeight: number; querySelectorAll(s: string): { length: number } }
+      const page = globalThis as unknown as { document: { getElementById(id: string): El }; requestAnimationFrame(fn: () => void): void; __grid: (d: unknown) => string };
+      const view = page.document.getElementById('view');
+      const frame = () => new Promise((ok) => page.requestAnimationFrame(() => ok(null)));
       const esc = (v: unknown) => String(v ?? '').replace(/[&<>"']/g, (c) => '&#' + c.charCodeAt(0) + ';');
-      const grid = (window as unknown as { __grid: (d: unknown) => string }).__grid;
+      const grid = page.__grid;
       const plain = () => {
         let html = '<table>';
         for (const r of doc.rows) {
