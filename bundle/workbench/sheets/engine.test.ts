@@ -265,7 +265,7 @@ describe('saving', () => {
 describe('sheet centre and mount', () => {
   const items = [
     { docId: 'a1', name: '名册', scene: 'roster', rowCount: 3, colCount: 2, filledCount: 3, shareOn: true, updatedAt: Date.now() },
-    { docId: 'a2', name: '<b>x</b>', scene: 'signup', rowCount: 2, colCount: 0, updatedAt: Date.now() },
+    { docId: 'a2', name: '<b>x</b>', scene: 'signup', color: 'red;background:url(x)', rowCount: 2, colCount: 0, updatedAt: Date.now() },
   ];
 
   it('opens the picker from new: blank, "1" and an unknown key', async () => {
@@ -289,6 +289,8 @@ describe('sheet centre and mount', () => {
     expect(cards.map((c) => c.querySelector('.sh-card-name')!.textContent)).toEqual(['名册', '<b>x</b>']);
     expect(cards.map((c) => c.querySelector('.sh-card-foot')!.textContent)).toEqual(['社团成员名册填充 50%', '活动报名表填充 0%']);
     expect(cards[0]!.querySelector('.sh-sharing')!.getAttribute('title')).toBe('正在分享');
+    // A colour that is no "#" + six hex digits never reaches the style: the scene's tint is used.
+    expect(cards[1]!.querySelector('.sh-tile')!.getAttribute('style')).toBe('background:#f2913d1f;color:#f2913d');
     expect(s.view.querySelectorAll('.sh-scene')).toHaveLength(10);
     const box = q<HTMLInputElement>(s, '#shQ');
     box.value = '报名';
