@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ok, refuse } from '../../activities/test-service.ts';
 import { storeSession } from '../../core/api/test-fakes.ts';
-import { cell, change, click, DOC, fire, flush, label, q, row, setup, star, typeInto, wake } from './test-engine.ts';
+import { cell, change, click, DOC, fire, flush, label, ok, q, refuse, row, setup, star, typeInto, wake } from './test-engine.ts';
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
@@ -234,7 +233,7 @@ describe('saving', () => {
 
   it('still saves an edit after the engine moved to the centre, touching no other page', async () => {
     const s = setup();
-    s.svc.on('list:', () => ok([]));
+    s.svc.on('list', () => ok([]));
     await s.mount('sheet', { id: 'd1' });
     typeInto(s, 'r1', 't', 'left behind');
     await s.mount('sheets');
@@ -247,7 +246,7 @@ describe('saving', () => {
 
   it('cancels the pending and the queued save of a deleted document', async () => {
     const s = setup();
-    s.svc.on('del:', () => ok(null));
+    s.svc.on('del', () => ok(null));
     s.saveReply = (b) => ({ json: { ok: true, data: { docId: 'd1', rev: 2, mergedRows: b.rows.length } }, delay: 1000 });
     await s.mount('sheet', { id: 'd1' });
     typeInto(s, 'r1', 't', 'a');
@@ -270,7 +269,7 @@ describe('sheet centre and mount', () => {
 
   it('opens the picker from new: blank, "1" and an unknown key', async () => {
     const s = setup();
-    s.svc.on('list:', () => ok(items));
+    s.svc.on('list', () => ok(items));
     for (const [key, scene, name] of [['blank', '空白表格', '未命名表格 3/7'], ['1', '空白表格', '未命名表格 3/7'], ['nosuch', '社团成员名册', '社团成员名册']]) {
       await s.mount('sheets', { new: key! });
       expect(s.engine.S.picker!.name).toBe(name);
@@ -282,7 +281,7 @@ describe('sheet centre and mount', () => {
 
   it('paints the figures and cards, escaping every name', async () => {
     const s = setup();
-    s.svc.on('list:', () => ok(items));
+    s.svc.on('list', () => ok(items));
     await s.mount('sheets');
     expect([...s.view.querySelectorAll('.sh-figs b')].map((b) => b.textContent)).toEqual(['2', '5', '1']);
     const cards = [...s.view.querySelectorAll('.sh-card')];
@@ -307,7 +306,7 @@ describe('sheet centre and mount', () => {
     ['ticked: the scene marks stay', true, (key: string) => key !== 'note'],
   ])('creates from the picker, %s', async (_name, tick, fillOf) => {
     const s = setup();
-    s.svc.on('list:', () => ok([]));
+    s.svc.on('list', () => ok([]));
     await s.mount('sheets');
     click(q(s, '[data-act="sh-pick"][data-v="roster"]'));
     const fill = q<HTMLInputElement>(s, '#shPickerFill');
@@ -331,7 +330,7 @@ describe('sheet centre and mount', () => {
 
   it('closes the picker from its mask or own button only', async () => {
     const s = setup();
-    s.svc.on('list:', () => ok([]));
+    s.svc.on('list', () => ok([]));
     await s.mount('sheets', { new: 'blank' });
     click(q(s, '.sh-dialog'));
     click(q(s, '.sh-dialog .sh-preview'));
@@ -343,7 +342,7 @@ describe('sheet centre and mount', () => {
 
   it('binds its listeners once, however often it mounts', async () => {
     const s = setup();
-    s.svc.on('list:', () => ok(items));
+    s.svc.on('list', () => ok(items));
     await s.mount('sheets');
     await s.mount('sheets');
     await s.mount('sheets');
@@ -353,7 +352,7 @@ describe('sheet centre and mount', () => {
 
   it("drops an earlier account's list, also one still on its way", async () => {
     const s = setup();
-    s.svc.on('list:', (_p, req) => (req.body.uid === 'A1' ? { json: { ok: true, data: items }, delay: 100 } : ok([])));
+    s.svc.on('list', (body) => (body.uid === 'A1' ? { json: { ok: true, data: items }, delay: 100 } : ok([])));
     await s.mount('sheets');
     await vi.advanceTimersByTimeAsync(100);
     expect(s.view.querySelectorAll('.sh-card')).toHaveLength(2);
@@ -394,7 +393,7 @@ describe('sheet centre and mount', () => {
     s.getReply = () => ({ json: { ok: true, data: DOC }, delay: 100 });
     s.engine.mount(s.view, { name: 'sheet', params: { id: 'd1' } }, s.services);
     expect(s.view.querySelector('.skeleton-wrap')).toBeTruthy();
-    s.svc.on('list:', () => ok([]));
+    s.svc.on('list', () => ok([]));
     await s.mount('sheets');
     await vi.advanceTimersByTimeAsync(200);
     expect(s.engine.S.doc).toBe(null);

@@ -1,12 +1,29 @@
 // A mounted sheet engine over a scripted sheet store, and the user's gestures, for unit tests.
 import { vi } from 'vitest';
 import { esc, fmtDate, relTime } from '../../core/format.ts';
-import { ok, serviceClient, type ServiceClient } from '../../activities/test-service.ts';
-import type { Reply } from '../../core/api/test-fakes.ts';
+import { fakeNet, makeClient, storeSession, type Reply, type SentRequest, type TestClient } from '../../core/api/test-fakes.ts';
 import { createEngine } from './engine.ts';
 import type { Services } from './types.ts';
 
 export type Body = Record<string, any>;
+
+export const ok = (data: unknown): Reply => ({ json: { ok: true, data } });
+export const refuse = (err: string): Reply => ({ json: { ok: false, err } });
+
+export interface ServiceClient extends TestClient {
+  /** Answers of a sheet store action from now on. */
+  on(action: string, handler: (body: Body, req: SentRequest) => Reply): void;
+}
+
+/** The real client `API`, signed in as "A1", over a network that answers sheet store actions by name. */
+export function serviceClient(): ServiceClient {
+  const table = new Map<string, (body: Body, req: SentRequest) => Reply>();
+  const net = fakeNet((req) => table.get(String(req.body.action))?.(req.body, req) ?? refuse('没有这个操作'));
+  const client = makeClient({ net });
+  storeSession(client.storage, 'A1');
+  client.api.restore();
+  return { ...client, on: (action, handler) => table.set(action, handler) };
+}
 
 export const DOC = {
   docId: 'd1',
@@ -61,8 +78,8 @@ export function setup(): Setup {
       await flush();
     },
   };
-  svc.on('get:', (_p, req) => (s.gets.push(req.body), s.getReply(req.body)));
-  svc.on('save:', (_p, req) => (s.saves.push(req.body), s.saveReply(req.body)));
+  svc.on('get', (body) => (s.gets.push(body), s.getReply(body)));
+  svc.on('save', (body) => (s.saves.push(body), s.saveReply(body)));
   return s;
 }
 
