@@ -234,7 +234,7 @@ export function createEngine() {
       S.token = typeof params.token === 'string' ? params.token : '';
       paint('<div class="sh-share">' + SHEET_SKELETON + '</div>');
       void Promise.resolve().then(() => {
-        if (S.page === 'share' && live()) paint('<div class="sh-share"><section class="card sh-none"><b>表格分享</b><p class="muted">分享页即将开放</p></section></div>');
+        if (S.page === 'share' && live()) paint('<div class="sh-share"><section class="card sh-none"><b>共享表格</b><p class="muted">共享表格即将开放</p></section></div>');
       });
     }
   }
