@@ -5,7 +5,7 @@ import { SCENES, sceneOf } from './scenes.ts';
 import type { EngineState, ListItem, Scene } from './types.ts';
 
 /** "填充 x%": filled cells over rows × columns, 0% without a count. */
-export function fillRate(item: ListItem): string {
+function fillRate(item: ListItem): string {
   const filled = Number(item.filledCount) || 0;
   if (!filled) return '0%';
   const rows = Number(item.rowCount) || 0;
@@ -13,7 +13,7 @@ export function fillRate(item: ListItem): string {
   return Math.round((filled / Math.max(1, rows * Math.max(1, cols))) * 100) + '%';
 }
 
-export function sheetCard(k: HtmlKit, item: ListItem): string {
+function sheetCard(k: HtmlKit, item: ListItem): string {
   const { icon, color } = iconOf(item);
   const scene = sceneOf(item.scene);
   let html = '<div class="card sh-card" data-act="sh-open" data-v="' + k.esc(item.docId) + '">';
@@ -25,13 +25,13 @@ export function sheetCard(k: HtmlKit, item: ListItem): string {
 }
 
 /** Items whose name, or whose scene's name, holds the search text. */
-export function matchingItems(items: readonly ListItem[], q: string): ListItem[] {
+function matchingItems(items: readonly ListItem[], q: string): ListItem[] {
   const t = q.trim().toLowerCase();
   if (!t) return items.slice();
   return items.filter((it) => String(it.name ?? '').toLowerCase().includes(t) || (sceneOf(it.scene)?.name ?? '').includes(t));
 }
 
-export function pickerPreviewHtml(k: HtmlKit, scene: Scene): string {
+function pickerPreviewHtml(k: HtmlKit, scene: Scene): string {
   let html = '<div class="sh-preview"><table><thead><tr><th>#</th>';
   for (const c of scene.columns) {
     const t = typeMeta(c.type);
@@ -46,7 +46,7 @@ export function pickerPreviewHtml(k: HtmlKit, scene: Scene): string {
   return html + '</tbody></table></div>';
 }
 
-export function pickerHtml(k: HtmlKit, S: EngineState): string {
+function pickerHtml(k: HtmlKit, S: EngineState): string {
   const p = S.picker;
   const scene = p ? sceneOf(p.key) : undefined;
   if (!p || !scene) return '';

@@ -10,7 +10,7 @@ export interface HtmlKit {
   relTime(value: unknown): string;
 }
 
-export const FILTER_OPS: readonly { value: string; label: string }[] = [
+const FILTER_OPS: readonly { value: string; label: string }[] = [
   { value: 'has', label: '包含' },
   { value: 'eq', label: '等于' },
   { value: 'neq', label: '不等于' },
@@ -97,7 +97,7 @@ export function cellHtml(k: HtmlKit, row: Row, col: Column): string {
 const LAZY_CLASS: Readonly<Record<string, string>> = { select: 'sh-sel', date: 'sh-date', number: 'sh-ta sh-num', long: 'sh-ta sh-long' };
 
 /** A text, list or date cell as focusable text until its first focus; checks and stars as `cellHtml`. */
-export function lazyCellHtml(k: HtmlKit, row: Row, col: Column): string {
+function lazyCellHtml(k: HtmlKit, row: Row, col: Column): string {
   if (col.type === 'check' || col.type === 'rating') return cellHtml(k, row, col);
   const text = cellText(row, col);
   const shown = col.type === 'select' || col.type === 'date' ? text || '—' : text;
@@ -154,7 +154,7 @@ function cardHtml(k: HtmlKit, doc: SheetDoc, rows: readonly Row[]): string {
 }
 
 /** The board's column: the editor's group, else the first select or check column (kept in the state). */
-export function boardGroup(doc: SheetDoc, ui: Ui): Column | undefined {
+function boardGroup(doc: SheetDoc, ui: Ui): Column | undefined {
   if (!ui.group) {
     const first = doc.columns.find((c) => c.type === 'select' || c.type === 'check');
     if (first) ui.group = first.key;

@@ -10,7 +10,7 @@ import { storeOps } from './store-ops.ts';
 import { bindListeners } from './events.ts';
 import type { EngineState, MountRoute, Services } from './types.ts';
 
-export const SHEET_SKELETON = '<div class="skeleton-wrap sh-skeleton"><div class="card"><div class="sk sk-line"></div><div class="sk sk-line"></div><div class="sk sk-line short"></div></div></div>';
+const SHEET_SKELETON = '<div class="skeleton-wrap sh-skeleton"><div class="card"><div class="sk sk-line"></div><div class="sk sk-line"></div><div class="sk sk-line short"></div></div></div>';
 
 export function createEngine() {
   let svc: Services | null = null;

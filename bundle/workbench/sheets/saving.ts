@@ -6,8 +6,8 @@ import { saveLabel } from './editor-html.ts';
 import type { StoreOps } from './store-ops.ts';
 import type { SheetDoc, Ui } from './types.ts';
 
-export const AUTO_SAVE_MS = 1500;
-export const UNDO_MAX = 40;
+const AUTO_SAVE_MS = 1500;
+const UNDO_MAX = 40;
 
 /** One opened document with its editor state. */
 export interface Editor {
