@@ -3,7 +3,7 @@
 import type { Deps } from '../service.ts';
 import type { ActionSpec, Body, UserRequest, Validator } from '../routes.ts';
 import { fail } from '../answers.ts';
-import { saveProblem } from './limits.ts';
+import { BY_MAX, saveProblem } from './limits.ts';
 import { createSheetStore, type SaveFields } from './store.ts';
 
 const ENDPOINT = '/qdapi/sheets.php';
@@ -23,7 +23,7 @@ function saveFields(b: Body): SaveFields {
     rows: Array.isArray(b.rows) ? (b.rows as Record<string, unknown>[]) : [],
     ...(Array.isArray(b.order) ? { order: b.order as string[] } : {}),
     ...(b.views !== undefined ? { views: b.views } : {}),
-    ...(typeof b.who === 'string' ? { who: b.who } : {}),
+    ...(typeof b.who === 'string' ? { who: [...b.who].slice(0, BY_MAX).join('') } : {}),
   };
 }
 

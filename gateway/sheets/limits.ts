@@ -104,7 +104,8 @@ export function saveProblem(body: Body): string | null {
   }
   if (body.order !== undefined && !(Array.isArray(body.order) && body.order.length <= ROWS_MAX && body.order.every((x) => typeof x === 'string'))) return '行顺序格式不正确';
   if (body.views !== undefined && !(isRecord(body.views) && Buffer.byteLength(JSON.stringify(body.views)) <= VIEWS_BYTES_MAX)) return '视图设置格式不正确';
-  if (body.who !== undefined && !isText(body.who, BY_MAX)) return '保存人名字最多 ' + BY_MAX + ' 个字';
+  // A long nickname is cut when stored, never a reason to lose a save.
+  if (body.who !== undefined && !isText(body.who, 200)) return '保存人名字过长';
   return null;
 }
 
