@@ -34,6 +34,7 @@ import type { GeoFace } from './activities/map-pick.ts';
 import { userModule } from './user/module.ts';
 import { createUpdaterDisplay, pageUpdaterDeps } from './user/updater-display.ts';
 import { workbenchModule } from './workbench/module.ts';
+import { createSheetViews, pageSheetViewDeps } from './workbench/sheets-views.ts';
 
 // The service client loads before this module; read it at call time all the same, so a page
 // whose api.js failed to load shows the sign-in page instead of stopping.
@@ -107,8 +108,8 @@ install(
   }).module,
 );
 
-// Not built yet: their routes paint the table's placeholders; their state fields are there.
-install(workbenchModule());
+// The sheet routes mount the sheet engine of js/sheets.js; the workbench's own pages are placeholders still.
+install(workbenchModule({ sheetViews: createSheetViews(pageSheetViewDeps(window, { api, toast, deliverXlsx, go: host.setHash })) }));
 // The installer updater's bar and settings rows, inside the desktop shell only.
 const updaterDisplay = createUpdaterDisplay(pageUpdaterDeps(window, toast));
 install(userModule({ updaterDisplay }));

@@ -5,6 +5,7 @@ import type { QdqrModule } from './activities/qr.ts';
 import type { XlsxReadModule } from './workbench/xlsx-read.ts';
 import type { QDNativeBridge } from './core/native.ts';
 import type { QDDesktopBridge } from './core/desktop-bridge.ts';
+import type { QDSheetsModule } from './workbench/sheets/module.ts';
 
 declare global {
   interface Window {
@@ -18,6 +19,8 @@ declare global {
     QDBack?: () => string;
     /** The desktop shell's bridge; absent elsewhere. */
     QDDesktop?: QDDesktopBridge;
+    /** The sheet engine; the app's sheet views call its mount. */
+    QDSheets?: QDSheetsModule;
     /** The assistant; the page calls only its sync. */
     QDMibo?: { sync?: () => void; [member: string]: unknown };
   }

@@ -10,6 +10,7 @@ import { addAccount, normalizeCode } from './accounts/accounts.ts';
 import { generatePassword, passwordProblem } from './accounts/passwords.ts';
 import { seedDemoActivities } from './activities/seed.ts';
 import { scanCode } from './accounts/tickets.ts';
+import { seedDemoSheets } from './sheets/seed.ts';
 
 interface Parsed {
   positional: string[];
@@ -68,7 +69,7 @@ const USAGE = `usage: npm run gateway -- <command> [--data DIR]   (DIR defaults 
                                                         (SCAN: the code after /confirm/ in the picture's
                                                         address, or the ticket itself)
   grant --code CODE [--vip-days N] [--points N]         extend VIP by days and add points
-  seed                                                  add a few demo accounts, activities and records`;
+  seed                                                  add a few demo accounts, activities, records and sheets`;
 
 type Out = (line: string) => void;
 
@@ -159,6 +160,7 @@ async function runCli(argv: readonly string[], out: Out = console.log, err: Out 
       return withDeps(dataDir, async (deps) => {
         for (const s of SEED) if (!(await addUser(deps, out, s))) out(`U-${s.code} exists, unchanged`);
         seedDemoActivities(deps, out);
+        seedDemoSheets(deps, out);
         return 0;
       });
     }

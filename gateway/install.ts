@@ -15,6 +15,7 @@ import { adminActions } from './activities/admins.ts';
 import { digitalActions } from './activities/digital.ts';
 import { trashActions } from './trash/trash.ts';
 import { downloadRoutes } from './updater/downloads.ts';
+import { sheetActions } from './sheets/actions.ts';
 
 export function installService(table: RouteTable, deps: Deps): void {
   addActions(table, signinActions(deps));
@@ -31,4 +32,5 @@ export function installService(table: RouteTable, deps: Deps): void {
   addActions(table, digitalActions(deps));
   addActions(table, trashActions(deps));
   addPage(table, 'download', downloadRoutes(deps));
+  addActions(table, sheetActions(deps));
 }

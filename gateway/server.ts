@@ -90,7 +90,7 @@ export async function startGateway(opts: GatewayOptions = {}): Promise<Gateway> 
   const answerEndpoint = async (req: IncomingMessage, res: ServerResponse, endpoint: Endpoint) => {
     const refused = refusal(req);
     if (refused) return refuse(req, res, refused);
-    const body = await readJsonRecord(req);
+    const body = await readJsonRecord(req, endpoint === '/qdapi/sheets.php' ? settings.sheetsBodyMax : undefined);
     const hook = test?.arrive(endpoint, body);
     if (hook?.delayMs) await new Promise((ok) => setTimeout(ok, hook.delayMs));
     if (hook?.notJson !== undefined) return sendText(res, 200, hook.notJson, 'text/html; charset=utf-8');

@@ -104,7 +104,7 @@ describe('signed in', () => {
     ['#/activity/relay/w1', '活动详情', 'activities', DETAIL_NOTE, '活动不存在或已删除'],
     ['#/activity/relay/%E0%A4%A', '活动详情', 'activities', DETAIL_NOTE, '活动读不到'], // the raw id reaches the service, which refuses it
     ['#/join/custom/w404', '参与活动', 'activities', JOIN_NOTE, '活动不存在或已删除'],
-    ['#/sheets?new=blank', '表格中心', 'workbench', PLACEHOLDER, '表格中心即将开放'],
+    ['#/sheets?new=blank', '表格中心', 'workbench', '#shPickerName', '创建并打开'],
     ['#/rank', '积分排行榜', 'points', PLACEHOLDER, '积分排行榜即将开放'],
   ])('%o renders %s with %s highlighted', async (at, name, highlighted, ready, text) => {
     const { page } = await signedIn();

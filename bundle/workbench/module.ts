@@ -1,8 +1,22 @@
-// The workbench and sheet pages' module. Until they are built it owns their state fields
-// only; their routes paint the route table's placeholders.
+// The workbench and sheet pages' module: the sheet routes mount the sheet engine; the
+// workbench's own pages paint the route table's placeholders until they are built.
 import type { PageModule } from '../core/page-module.ts';
+import type { ViewFn } from '../core/render.ts';
 import { workbenchState } from './state.ts';
 
-export function workbenchModule(): PageModule {
-  return { name: 'workbench', state: workbenchState };
+export interface WorkbenchModuleDeps {
+  sheetViews: { viewSheets: ViewFn };
+}
+
+export function workbenchModule(deps: WorkbenchModuleDeps): PageModule {
+  const { viewSheets } = deps.sheetViews;
+  return {
+    name: 'workbench',
+    state: workbenchState,
+    views: [
+      ['sheets', viewSheets],
+      ['sheet', viewSheets],
+      ['share', viewSheets],
+    ],
+  };
 }

@@ -53,4 +53,9 @@ export const OPERATION_KINDS: ReadonlyMap<string, OperationKind> = new Map<strin
   ['/app lucky.softDeleteActivity', 'write'],
   ['/app lucky.restore', 'write'],
   ['/app lucky.purge', 'write'],
+  // the sheet store
+  ['/qdapi/sheets.php list', 'read'],
+  ['/qdapi/sheets.php get', 'read'],
+  ['/qdapi/sheets.php save', 'write'],
+  ['/qdapi/sheets.php del', 'write'],
 ]);

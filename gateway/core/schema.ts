@@ -117,4 +117,34 @@ export const SCHEMA_STEPS: readonly string[] = [
   );
   CREATE INDEX signin_failures_updated ON signin_failures(updated_at);
   `,
+  // 5: sheet documents of the sheet store; rows and the owner editor's held rows as JSON
+  `
+  CREATE TABLE sheets (
+    id              INTEGER PRIMARY KEY,
+    doc_id          TEXT NOT NULL UNIQUE,          -- made by the server, URL-safe
+    owner_id        INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+    name            TEXT NOT NULL,
+    scene           TEXT NOT NULL DEFAULT '',
+    icon            TEXT NOT NULL DEFAULT '',
+    color           TEXT NOT NULL DEFAULT '',
+    columns         TEXT NOT NULL,                 -- column records as JSON
+    rows            TEXT NOT NULL,                 -- row records as JSON, stored order
+    views           TEXT NOT NULL DEFAULT '{}',    -- the owner editor's last view settings
+    held            TEXT NOT NULL DEFAULT '{}',    -- row id → row as the owner's editor holds it
+    last_by         TEXT NOT NULL DEFAULT '',      -- nickname of the last owner save
+    rev             INTEGER NOT NULL DEFAULT 1,
+    row_count       INTEGER NOT NULL DEFAULT 0,
+    col_count       INTEGER NOT NULL DEFAULT 0,
+    filled_count    INTEGER NOT NULL DEFAULT 0,
+    share_on        INTEGER NOT NULL DEFAULT 0,
+    share_mode      TEXT NOT NULL DEFAULT 'view',
+    share_token     TEXT UNIQUE,
+    share_expire_at INTEGER NOT NULL DEFAULT 0,    -- ms; 0 = no expiry
+    share_hits      INTEGER NOT NULL DEFAULT 0,
+    deleted_at      INTEGER NOT NULL DEFAULT 0,    -- ms; above 0 once deleted
+    created_at      INTEGER NOT NULL,
+    updated_at      INTEGER NOT NULL
+  );
+  CREATE INDEX sheets_owner ON sheets(owner_id, deleted_at, updated_at);
+  `,
 ];

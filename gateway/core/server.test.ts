@@ -35,7 +35,7 @@ const EXTRA: ActionSpec[] = [
     },
   },
   { endpoint: '/app', action: 'noOk', access: 'public', run: () => ({ data: 1 }) as never },
-  { endpoint: '/qdapi/sheets.php', action: 'list', access: 'user', run: ({ caller }) => ({ ok: true, data: caller.account.code }) },
+  { endpoint: '/qdapi/sheets.php', action: 'probe', access: 'user', run: ({ caller }) => ({ ok: true, data: caller.account.code }) },
 ];
 
 describe('stand-in server', () => {
@@ -163,7 +163,7 @@ describe('the action pipeline', () => {
   });
 
   it('refuses a sheet store call whose uid is not the session user', async () => {
-    const sheet = (sess: string, uid: unknown) => k.post('/qdapi/sheets.php', { action: 'list', sess, uid });
+    const sheet = (sess: string, uid: unknown) => k.post('/qdapi/sheets.php', { action: 'probe', sess, uid });
     expect(await sheet(plain, 'PLAIN1')).toEqual({ ok: true, data: 'PLAIN1' });
     for (const uid of ['VIP001', '', undefined]) expect(await sheet(plain, uid)).toMatchObject({ ok: false, errCode: 401 });
   });

@@ -11,6 +11,8 @@ export interface Settings {
   ticketTtlMs: number;
   /** Largest picture that uploadQr stores, bytes (decoded). */
   uploadMax: number;
+  /** Largest request body of the sheets endpoint, bytes (a 5,000 × 20 sheet is several MiB). */
+  sheetsBodyMax: number;
   /** The mini program's id in the sign-in link. */
   miniAppId: string;
   /** Blocked words of the content check (words.txt in the data folder, one a line). */
@@ -31,6 +33,7 @@ const DEFAULTS: Settings = {
   sessionTtlMs: 7 * 24 * 3600_000,
   ticketTtlMs: 300_000,
   uploadMax: 2 * 1024 * 1024,
+  sheetsBodyMax: 32 * 1024 * 1024,
   miniAppId: 'wx5a3b1c0d9e8f7a6b',
   words: [],
   recognizer: null,
@@ -98,6 +101,7 @@ export function loadSettings(dataDir: string, overrides: Partial<Settings> = {})
     sessionTtlMs: positive(f.sessionTtlMs, DEFAULTS.sessionTtlMs),
     ticketTtlMs: positive(f.ticketTtlMs, DEFAULTS.ticketTtlMs),
     uploadMax: positive(f.uploadMax, DEFAULTS.uploadMax),
+    sheetsBodyMax: positive(f.sheetsBodyMax, DEFAULTS.sheetsBodyMax),
     miniAppId: typeof f.miniAppId === 'string' && /^wx[0-9a-f]{16}$/.test(f.miniAppId) ? f.miniAppId : DEFAULTS.miniAppId,
     words: words === null ? DEFAULTS.words : parseWordList(words),
     recognizer: asr === undefined ? DEFAULTS.recognizer : parseRecognizer(asr),

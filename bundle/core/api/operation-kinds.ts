@@ -70,6 +70,11 @@ export const OPERATION_KINDS: Readonly<Record<string, OperationKind>> = Object.f
   '/app digital': 'read',
   '/app digitalOwn': 'write',
   '/app submit': 'queued',
+  // the sheet store (answered live)
+  '/qdapi/sheets.php list': 'read',
+  '/qdapi/sheets.php get': 'read',
+  '/qdapi/sheets.php save': 'write',
+  '/qdapi/sheets.php del': 'write',
 });
 
 /** The kind of an operation; undefined for one the table does not declare. */

@@ -1,0 +1,248 @@
+// The engine's five listeners on its view element, dispatching by action name. They act only
+// inside the page the engine painted last, so a page painted over it is never touched.
+import { cellOf, colByKey, rowById, setCell, snapshotOf, toNum } from './doc.ts';
+import { cellHtml } from './editor-html.ts';
+import type { EngineCtx } from './engine.ts';
+import type { Editor } from './saving.ts';
+import type { CellValue, ViewName } from './types.ts';
+
+type Handler = (el: HTMLElement, e: Event) => void;
+
+const VIEW_NAMES: ReadonlySet<string> = new Set(['grid', 'card', 'board', 'chart']);
+
+export function bindListeners(root: HTMLElement, ctx: EngineCtx): void {
+  const { S, saving } = ctx;
+  const ed = (): Editor | null => ctx.editor();
+
+  const centre = new Map<string, Handler>([
+    ['sh-new', () => ctx.openPicker('blank')],
+    ['sh-pick', (el) => ctx.openPicker(el.getAttribute('data-v') ?? '')],
+    ['sh-pick-close', () => {
+      S.picker = null;
+      ctx.paintList();
+    }],
+    ['sh-pick-go', () => void ctx.createFromPicker()],
+    ['sh-open', (el) => ctx.services().go('#/sheet/' + (el.getAttribute('data-v') ?? ''))],
+    ['sh-mask', (el, e) => {
+      // Only the mask itself or a control whose own action this is: clicks inside a dialog never close it.
+      if (el.classList.contains('sh-mask') && e.target !== el) return;
+      ctx.closeOverlays();
+    }],
+  ]);
+
+  function applyFilter(close: boolean): void {
+    const ui = S.ui!;
+    const key = ctx.find<HTMLSelectElement>('#sh-filter-key')?.value ?? ui.filters[0]?.key ?? '';
+    const op = ctx.find<HTMLSelectElement>('#sh-filter-op')?.value ?? ui.filters[0]?.op ?? 'has';
+    const val = ctx.find<HTMLInputElement>('#shFilterVal')?.value ?? '';
+    ui.filters = key ? [{ key, op, val }] : [];
+    if (close) ui.filterOpen = false;
+    ctx.paintSheet();
+  }
+
+  const editorActions = new Map<string, Handler>([
+    ['sh-view', (el) => {
+      const v = el.getAttribute('data-v') ?? '';
+      S.ui!.view = (VIEW_NAMES.has(v) ? v : 'grid') as ViewName;
+      S.ui!.filterOpen = S.ui!.sortOpen = false;
+      ctx.paintSheet();
+    }],
+    ['sh-filter', () => {
+      S.ui!.filterOpen = !S.ui!.filterOpen;
+      S.ui!.sortOpen = false;
+      ctx.paintSheet();
+    }],
+    ['sh-sort', () => {
+      S.ui!.sortOpen = !S.ui!.sortOpen;
+      S.ui!.filterOpen = false;
+      ctx.paintSheet();
+    }],
+    ['sh-filter-apply', () => applyFilter(true)],
+    ['sh-filter-clear', () => {
+      S.ui!.filters = [];
+      S.ui!.filterOpen = false;
+      ctx.paintSheet();
+    }],
+    ['sh-group', () => {
+      const ui = S.ui!;
+      const cands = S.doc!.columns.filter((c) => c.type === 'select' || c.type === 'check');
+      if (!cands.length) return ctx.services().toast('先有一列单选/勾选，才能按它分栏');
+      const i = cands.findIndex((c) => c.key === ui.group);
+      ui.group = cands[i < 0 ? 0 : (i + 1) % cands.length]!.key;
+      ui.view = 'board';
+      ctx.paintSheet();
+    }],
+    ['sh-th', (el) => {
+      const ui = S.ui!;
+      const key = el.getAttribute('data-key') ?? '';
+      if (ui.sort?.key === key) ui.sort = ui.sort.dir === 'asc' ? { key, dir: 'desc' } : null;
+      else ui.sort = { key, dir: 'asc' };
+      ctx.paintSheet();
+    }],
+    ['sh-rate', (el) => {
+      const e = ed()!;
+      const row = rowById(e.doc.rows, el.getAttribute('data-id'));
+      const key = el.getAttribute('data-k') ?? '';
+      const v = Number(el.getAttribute('data-v'));
+      if (!row || !colByKey(e.doc.columns, key) || !(v >= 1 && v <= 5)) return;
+      saving.snapshot(e);
+      // The lit last star clears the rating.
+      setCell(row, key, toNum(cellOf(row, key)) === v ? undefined : v);
+      saving.markDirty(e);
+      ctx.paintBodyOnly();
+    }],
+    ['sh-undo', () => saving.undo(ed()!)],
+    ['sh-redo', () => saving.redo(ed()!)],
+    ['sh-save', () => void saving.saveDoc(ed(), false)],
+  ]);
+
+  function actionOf(target: EventTarget | null): HTMLElement | null {
+    if (!(target instanceof Element)) return null;
+    const el = target.closest<HTMLElement>('[data-act]');
+    return el && root.contains(el) && el !== root ? el : null;
+  }
+
+  root.addEventListener('click', (e) => {
+    if (!ctx.inFrame(e.target)) return;
+    const el = actionOf(e.target);
+    const name = el?.getAttribute('data-act') ?? '';
+    if (!el || !name.startsWith('sh-')) return;
+    if (S.page === 'share') return;
+    const c = centre.get(name);
+    if (c) return c(el, e);
+    if (!ed()) return;
+    editorActions.get(name)?.(el, e);
+  });
+
+  function cellTarget(t: EventTarget | null): HTMLElement | null {
+    return t instanceof HTMLElement && t.hasAttribute('data-cell') ? t : null;
+  }
+
+  root.addEventListener('input', (e) => {
+    if (!ctx.inFrame(e.target)) return;
+    const t = e.target as HTMLInputElement;
+    if (t.id === 'shQ' && S.page === 'sheets') {
+      S.list.q = t.value;
+      ctx.paintList();
+      const box = ctx.find<HTMLInputElement>('#shQ');
+      if (box) {
+        box.focus();
+        box.setSelectionRange(box.value.length, box.value.length);
+      }
+      return;
+    }
+    const e2 = ed();
+    if (!e2) return;
+    if (t.id === 'shQ') {
+      e2.ui.q = t.value;
+      ctx.paintBodyOnly();
+      return;
+    }
+    if (t.id === 'shName') {
+      if (t.value.trim()) e2.doc.name = t.value;
+      saving.markDirty(e2);
+      return;
+    }
+    const cell = cellTarget(t);
+    if (cell && cell instanceof HTMLTextAreaElement) {
+      const row = rowById(e2.doc.rows, cell.getAttribute('data-id'));
+      const key = cell.getAttribute('data-k') ?? '';
+      if (!row || !colByKey(e2.doc.columns, key)) return;
+      // Typing records no undo step; the caret stays because nothing is repainted.
+      setCell(row, key, cell.value.replace(/[\r\n]+$/, ''));
+      saving.markDirty(e2);
+    }
+  });
+
+  root.addEventListener('change', (e) => {
+    if (!ctx.inFrame(e.target)) return;
+    const t = e.target as HTMLInputElement;
+    if (t.id === 'shPickerFill') {
+      if (S.picker) S.picker.fill = t.checked;
+      return;
+    }
+    if (t.id === 'shDays' || t.hasAttribute('data-col') || t.hasAttribute('data-opt') || t.hasAttribute('data-map')) return;
+    const e2 = ed();
+    if (!e2) return;
+    const cell = cellTarget(t);
+    if (cell && !(cell instanceof HTMLTextAreaElement)) {
+      const row = rowById(e2.doc.rows, cell.getAttribute('data-id'));
+      const col = colByKey(e2.doc.columns, cell.getAttribute('data-k'));
+      if (!row || !col) return;
+      const value: CellValue = col.type === 'check' ? t.checked : t.value;
+      if (e2.ui.cellSnap) {
+        saving.pushUndo(e2, e2.ui.cellSnap);
+        e2.ui.cellSnap = null;
+      }
+      setCell(row, col.key, value);
+      saving.markDirty(e2);
+      if (col.type === 'check' || col.type === 'select') ctx.paintBodyOnly();
+      return;
+    }
+    const ui = e2.ui;
+    if (t.id === 'sh-filter-key' || t.id === 'sh-filter-op') return applyFilter(false);
+    if (t.id === 'sh-sort-key' || t.id === 'sh-sort-dir') {
+      const key = ctx.find<HTMLSelectElement>('#sh-sort-key')?.value ?? '';
+      const dir = ctx.find<HTMLSelectElement>('#sh-sort-dir')?.value === 'desc' ? 'desc' : 'asc';
+      ui.sort = key ? { key, dir } : null;
+      ctx.paintBodyOnly();
+    }
+  });
+
+  /** Puts the real list or date control in place of its stand-in text, focused, its picker open. */
+  function wakeLazy(el: HTMLElement, e2: Editor): void {
+    const row = rowById(e2.doc.rows, el.getAttribute('data-id'));
+    const col = colByKey(e2.doc.columns, el.getAttribute('data-k'));
+    if (!row || !col) return;
+    const holder = el.ownerDocument.createElement('div');
+    holder.innerHTML = cellHtml(ctx.kit, row, col);
+    const control = holder.firstElementChild as HTMLInputElement | null;
+    if (!control) return;
+    el.replaceWith(control);
+    control.focus();
+    if (control instanceof HTMLTextAreaElement) {
+      control.setSelectionRange(control.value.length, control.value.length);
+      return;
+    }
+    try {
+      control.showPicker?.();
+    } catch {
+      // no picker without a user gesture: the focused control still opens on the next click or key
+    }
+  }
+
+  root.addEventListener('focusin', (e) => {
+    if (!ctx.inFrame(e.target)) return;
+    const e2 = ed();
+    if (!e2) return;
+    if (e.target instanceof HTMLElement && e.target.hasAttribute('data-lazy')) return wakeLazy(e.target, e2);
+    if (cellTarget(e.target)) e2.ui.cellSnap = snapshotOf(e2.doc);
+  });
+
+  root.addEventListener('keydown', (e) => {
+    if (!ctx.inFrame(e.target)) return;
+    const t = e.target as HTMLElement;
+    if (e.key === 'Escape') {
+      const ui = S.ui;
+      if (S.share) {
+        S.share = null;
+        ctx.paintSheet();
+      } else if (ui && (ui.colPanel || ui.moreOpen)) {
+        ui.colPanel = ui.moreOpen = false;
+        ctx.paintSheet();
+      }
+      return;
+    }
+    if (e.key === 'Enter' && t.id === 'shPickerName' && S.picker) {
+      e.preventDefault();
+      void ctx.createFromPicker();
+      return;
+    }
+    if ((e.ctrlKey || e.metaKey) && (e.key === 's' || e.key === 'S')) {
+      if (S.page !== 'sheet' && S.page !== 'share') return;
+      // The browser's own save dialog would otherwise open over the sheet.
+      e.preventDefault();
+      if (S.page === 'sheet') void saving.saveDoc(ed(), false);
+    }
+  });
+}

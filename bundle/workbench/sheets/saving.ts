@@ -1,0 +1,188 @@
+// Changes and saving of an opened document: the changed mark, the 1.5 s auto-save, one save
+// at a time, the quiet reload after a merge, and undo and redo. A pending save belongs to its
+// editor record, so it still saves that document after the engine has moved on.
+import { normDoc, snapshotOf } from './doc.ts';
+import { saveLabel } from './editor-html.ts';
+import type { StoreOps } from './store-ops.ts';
+import type { SheetDoc, Ui } from './types.ts';
+
+const AUTO_SAVE_MS = 1500;
+const UNDO_MAX = 40;
+
+/** One opened document with its editor state. */
+export interface Editor {
+  doc: SheetDoc;
+  ui: Ui;
+}
+
+export interface SavingDeps {
+  store: StoreOps;
+  toast(message: unknown): void;
+  /** True while this editor is the one on screen. */
+  shown(ed: Editor): boolean;
+  /** The name box and save label of the page on screen. */
+  nameBox(): HTMLInputElement | null;
+  labelEl(): HTMLElement | null;
+  /** The nickname saves carry, else "我". */
+  who(): string;
+  /** Called after a save answered a new docId for the editor on screen. */
+  onDocId(ed: Editor): void;
+  repaint(ed: Editor): void;
+}
+
+export function newUi(now = Date.now()): Ui {
+  return {
+    view: 'grid', q: '', filters: [], sort: null, group: '',
+    colPanel: false, filterOpen: false, sortOpen: false, moreOpen: false,
+    undo: [], redo: [], dirty: false, saving: false, timer: undefined, savedAt: now,
+    editSeq: 0, queued: false, gone: false, cellSnap: null,
+  };
+}
+
+export function createSaving(deps: SavingDeps) {
+  /** Editors with changes not yet stored: the page objects to being unloaded while any is left. */
+  const unsaved = new Set<Editor>();
+
+  const track = (ed: Editor): void => {
+    if (!ed.ui.gone && (ed.ui.dirty || ed.ui.saving)) unsaved.add(ed);
+    else unsaved.delete(ed);
+  };
+
+  function writeLabel(ed: Editor, text = saveLabel(ed.ui)): void {
+    if (!deps.shown(ed)) return;
+    const el = deps.labelEl();
+    if (el) el.textContent = text;
+  }
+
+  function markDirty(ed: Editor): void {
+    const ui = ed.ui;
+    if (ui.gone) return;
+    ui.dirty = true;
+    ui.editSeq++;
+    track(ed);
+    writeLabel(ed);
+    if (ui.timer !== undefined) clearTimeout(ui.timer);
+    ui.timer = setTimeout(() => {
+      ui.timer = undefined;
+      void saveDoc(ed, true);
+    }, AUTO_SAVE_MS);
+  }
+
+  async function saveDoc(ed: Editor | null, auto: boolean): Promise<unknown> {
+    if (!ed) return undefined;
+    const { ui } = ed;
+    if (ui.gone) return undefined;
+    if (ui.saving) {
+      ui.queued = true;
+      return undefined;
+    }
+    if (auto && !ui.dirty) return undefined;
+    ui.saving = true;
+    ui.queued = false;
+    track(ed);
+    writeLabel(ed);
+    if (deps.shown(ed)) {
+      const typed = deps.nameBox()?.value.trim() ?? '';
+      if (typed) ed.doc.name = typed;
+    }
+    const doc = ed.doc;
+    const seq = ui.editSeq;
+    const sent = doc.rows.length;
+    const r = await deps.store.save({
+      docId: doc.docId,
+      name: doc.name,
+      scene: doc.scene,
+      icon: doc.icon,
+      color: doc.color,
+      columns: doc.columns,
+      rows: doc.rows,
+      views: { view: ui.view, q: ui.q, filters: ui.filters, sort: ui.sort, group: ui.group },
+      order: doc.rows.map((row) => row.id),
+      who: deps.who(),
+    });
+    ui.saving = false;
+    if (ui.gone) {
+      track(ed);
+      return r;
+    }
+    if (!r.ok) {
+      track(ed);
+      writeLabel(ed, '保存失败');
+      deps.toast(r.err);
+    } else {
+      if (ui.editSeq === seq) ui.dirty = false;
+      track(ed);
+      ui.savedAt = Date.now();
+      if (r.data.docId && r.data.docId !== ed.doc.docId) {
+        ed.doc.docId = r.data.docId;
+        deps.onDocId(ed);
+      }
+      if (r.data.rev) ed.doc.rev = r.data.rev;
+      writeLabel(ed);
+      if (r.data.mergedRows > sent) {
+        deps.toast('已合并别人新增的 ' + (r.data.mergedRows - sent) + ' 行');
+        void refreshQuiet(ed);
+      } else if (!auto) deps.toast('已保存');
+    }
+    if (ui.queued) {
+      ui.queued = false;
+      if (ui.dirty) void saveDoc(ed, true);
+    }
+    return r;
+  }
+
+  async function refreshQuiet(ed: Editor): Promise<void> {
+    if (ed.ui.dirty || ed.ui.gone) return;
+    const r = await deps.store.get(ed.doc.docId);
+    if (!r.ok || ed.ui.dirty || ed.ui.gone || !deps.shown(ed)) return;
+    ed.doc = normDoc(r.data);
+    deps.repaint(ed);
+  }
+
+  /** Deleting a document: its pending and queued saves never run. */
+  function forget(ed: Editor): void {
+    ed.ui.gone = true;
+    ed.ui.queued = false;
+    if (ed.ui.timer !== undefined) clearTimeout(ed.ui.timer);
+    ed.ui.timer = undefined;
+    track(ed);
+  }
+
+  function snapshot(ed: Editor): void {
+    pushUndo(ed, snapshotOf(ed.doc));
+  }
+
+  function pushUndo(ed: Editor, snap: ReturnType<typeof snapshotOf>): void {
+    ed.ui.undo.push(snap);
+    if (ed.ui.undo.length > UNDO_MAX) ed.ui.undo.shift();
+    ed.ui.redo = [];
+  }
+
+  function step(ed: Editor, from: 'undo' | 'redo'): void {
+    const ui = ed.ui;
+    const source = from === 'undo' ? ui.undo : ui.redo;
+    const target = from === 'undo' ? ui.redo : ui.undo;
+    const snap = source.pop();
+    if (!snap) return;
+    target.push(snapshotOf(ed.doc));
+    ed.doc.columns = snap.columns;
+    ed.doc.rows = snap.rows;
+    markDirty(ed);
+    deps.repaint(ed);
+  }
+
+  return {
+    markDirty,
+    saveDoc,
+    refreshQuiet,
+    forget,
+    snapshot,
+    pushUndo,
+    undo: (ed: Editor) => step(ed, 'undo'),
+    redo: (ed: Editor) => step(ed, 'redo'),
+    writeLabel,
+    hasUnsaved: () => unsaved.size > 0,
+  };
+}
+
+export type Saving = ReturnType<typeof createSaving>;

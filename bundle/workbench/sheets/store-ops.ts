@@ -1,0 +1,46 @@
+// The owner operations of the sheet store, each a result record for its caller.
+import type { ApiModule } from '../../core/api/types.ts';
+import type { ListItem } from './types.ts';
+
+export interface SavePayload {
+  docId?: string;
+  name: string;
+  scene: string;
+  icon: string;
+  color: string;
+  columns: unknown[];
+  rows: unknown[];
+  views?: unknown;
+  order?: string[];
+  who?: string;
+}
+
+export type Result<T> = { ok: true; data: T } | { ok: false; err: string };
+
+const failed = (r: { err?: string }): { ok: false; err: string } => ({ ok: false, err: r.err || '请求失败' });
+
+export function storeOps(api: () => ApiModule) {
+  return {
+    async list(): Promise<Result<ListItem[]>> {
+      const r = await api().sheetStore('list');
+      if (!r.ok) return failed(r);
+      return { ok: true, data: Array.isArray(r.data) ? (r.data as ListItem[]) : [] };
+    },
+    async get(docId: string): Promise<Result<unknown>> {
+      const r = await api().sheetStore('get', { docId });
+      return r.ok ? { ok: true, data: r.data } : failed(r);
+    },
+    async save(payload: SavePayload): Promise<Result<{ docId: string; rev: number; mergedRows: number }>> {
+      const r = await api().sheetStore('save', payload as unknown as Record<string, unknown>);
+      if (!r.ok) return failed(r);
+      const d = (r.data ?? {}) as Record<string, unknown>;
+      return { ok: true, data: { docId: typeof d.docId === 'string' ? d.docId : '', rev: Number(d.rev) || 0, mergedRows: Number(d.mergedRows) || 0 } };
+    },
+    async del(docId: string): Promise<Result<null>> {
+      const r = await api().sheetStore('del', { docId });
+      return r.ok ? { ok: true, data: null } : failed(r);
+    },
+  };
+}
+
+export type StoreOps = ReturnType<typeof storeOps>;

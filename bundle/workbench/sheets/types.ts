@@ -1,0 +1,147 @@
+// Records of the sheet engine: the document as the store keeps it, the editor state, the
+// engine's page state and the services the app hands in.
+import type { ApiModule } from '../../core/api/types.ts';
+import type { XlsxSheet } from '../../core/xlsx-lite.ts';
+
+export type ColType = 'text' | 'long' | 'number' | 'date' | 'select' | 'check' | 'rating' | 'person';
+
+export interface Column {
+  key: string;
+  name: string;
+  type: ColType | string;
+  width: number;
+  fill: boolean;
+  required: boolean;
+  note: string;
+  options: string[];
+}
+
+/** A stored cell value: text, a number, or true (empty text and false are never stored). */
+export type CellValue = string | number | boolean;
+
+export interface Row {
+  id: string;
+  c: Record<string, CellValue>;
+  by: string;
+  at: number;
+}
+
+export interface SheetDoc {
+  docId: string;
+  name: string;
+  scene: string;
+  icon: string;
+  color: string;
+  columns: Column[];
+  rows: Row[];
+  rev: number;
+  shareOn: boolean;
+  shareMode: string;
+  shareToken: string;
+  shareExpireAt: number;
+  shareHits: number;
+  updatedAt: unknown;
+  [field: string]: unknown;
+}
+
+export interface ListItem {
+  docId: string;
+  name?: string;
+  scene?: string;
+  icon?: string;
+  color?: string;
+  rowCount?: number;
+  colCount?: number;
+  filledCount?: number;
+  updatedAt?: unknown;
+  shareOn?: boolean;
+}
+
+export type FilterOp = 'has' | 'eq' | 'neq' | 'gt' | 'lt' | 'empty' | 'notempty';
+
+export interface Filter {
+  key: string;
+  op: FilterOp | string;
+  val: string;
+}
+
+export interface Sort {
+  key: string;
+  dir: 'asc' | 'desc';
+}
+
+export interface Snapshot {
+  columns: Column[];
+  rows: Row[];
+}
+
+export type ViewName = 'grid' | 'card' | 'board' | 'chart';
+
+/** The editor state of one opened document; made afresh at every opening. */
+export interface Ui {
+  view: ViewName;
+  q: string;
+  filters: Filter[];
+  sort: Sort | null;
+  group: string;
+  colPanel: boolean;
+  filterOpen: boolean;
+  sortOpen: boolean;
+  moreOpen: boolean;
+  undo: Snapshot[];
+  redo: Snapshot[];
+  dirty: boolean;
+  saving: boolean;
+  timer: ReturnType<typeof setTimeout> | undefined;
+  savedAt: number;
+  /** Bumped by every edit: a save knows whether an edit came after it sent. */
+  editSeq: number;
+  /** A save waits behind the running one. */
+  queued: boolean;
+  /** The document was deleted: nothing of it is saved any more. */
+  gone: boolean;
+  /** The snapshot taken when a cell control gained focus, until its first change. */
+  cellSnap: Snapshot | null;
+}
+
+export interface Picker {
+  key: string;
+  name: string;
+  fill: boolean;
+}
+
+export interface Services {
+  api: ApiModule;
+  esc(value: unknown): string;
+  toast(message: unknown): void;
+  fmtDate(value: unknown): string;
+  relTime(value: unknown): string;
+  deliverXlsx(filename: string, sheets: readonly XlsxSheet[]): boolean;
+  go(hash: string): void;
+}
+
+export interface EngineState {
+  page: 'sheets' | 'sheet' | 'share' | '';
+  docId: string;
+  token: string;
+  list: { loading: boolean; items: ListItem[]; err: string; q: string; account: string };
+  doc: SheetDoc | null;
+  ui: Ui | null;
+  pub: unknown;
+  share: { err: string } | null;
+  picker: Picker | null;
+}
+
+export interface Scene {
+  key: string;
+  icon: string;
+  color: string;
+  name: string;
+  desc: string;
+  columns: Column[];
+}
+
+export interface MountRoute {
+  name: string;
+  params: { id?: string; token?: string; new?: string };
+}
