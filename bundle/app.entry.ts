@@ -33,6 +33,9 @@ import type { GeoLike } from './activities/join-page.ts';
 import { createCodeModal } from './activities/code-modal.ts';
 import { codeMetaText } from './activities/code-meta.ts';
 import { createUpdaterDisplay, pageUpdaterDeps } from './user/updater-display.ts';
+import { createUserPages, pageUserDeps } from './user/index.ts';
+import { deskShell } from './core/device.ts';
+import type { QDGeoModule } from './activities/geo.ts';
 
 // The service client loads before this module; read it at call time all the same, so a page
 // whose api.js failed to load shows the sign-in page instead of stopping.
@@ -163,6 +166,12 @@ provideDeliverXlsx(exportSheet.deliverXlsx);
 const updaterDisplay = createUpdaterDisplay(pageUpdaterDeps(window, toast));
 registerActions(updaterDisplay.actions);
 Object.assign(hooks, updaterDisplay.hooks);
+
+// The me, settings and messages pages, and the reminder hooks.
+const userPages = createUserPages({ ...pageUserDeps(window), api, state, toast, render: () => renderer.render(), dropSnap: () => dropSnap(), deskShell, geo: () => (window as unknown as { QDGeo?: QDGeoModule }).QDGeo, updater: updaterDisplay });
+for (const [name, view] of userPages.views) views.set(name, view);
+registerActions(userPages.actions);
+Object.assign(hooks, userPages.hooks);
 
 bindDelegation(document);
 

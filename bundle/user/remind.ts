@@ -216,7 +216,10 @@ export function pageRemindDeps(win: Window): RemindDeps {
   return {
     api: () => win.API,
     native: () => win.QDNative,
-    notification: () => (typeof win.Notification === 'function' ? (win.Notification as unknown as NotificationCtor) : null),
+    notification: () => {
+      const N = (win as unknown as { Notification?: NotificationCtor }).Notification;
+      return typeof N === 'function' ? N : null;
+    },
     storage: () => {
       try {
         return win.localStorage;
