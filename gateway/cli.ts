@@ -10,6 +10,7 @@ import { addAccount, normalizeCode } from './accounts.ts';
 import { generatePassword, passwordProblem } from './passwords.ts';
 import { seedDemoActivities } from './activities-seed.ts';
 import { scanCode } from './tickets.ts';
+import { sendFromCli } from './messages/send.ts';
 
 interface Parsed {
   positional: string[];
@@ -68,7 +69,8 @@ const USAGE = `usage: npm run gateway -- <command> [--data DIR]   (DIR defaults 
                                                         (SCAN: the code after /confirm/ in the picture's
                                                         address, or the ticket itself)
   grant --code CODE [--vip-days N] [--points N]         extend VIP by days and add points
-  seed                                                  add a few demo accounts, activities and records`;
+  seed                                                  add a few demo accounts, activities and records
+  msg send --code CODE --title T --body B [--type T]    send a message to the account (type notice unless given)`;
 
 type Out = (line: string) => void;
 
@@ -154,6 +156,11 @@ async function runCli(argv: readonly string[], out: Out = console.log, err: Out 
         out(`U-${code}: VIP until ${after.vipUntil ? new Date(after.vipUntil).toISOString() : 'none'}, ${after.points} points`);
         return 0;
       });
+    }
+    if (command === 'msg' && sub === 'send') {
+      const code = codeFlag(p);
+      const input = { title: flagText(p, 'title') ?? '', content: flagText(p, 'body') ?? '', type: flagText(p, 'type') };
+      return withDeps(dataDir, async (deps) => sendFromCli(deps, code, input, out, err));
     }
     if (command === 'seed') {
       return withDeps(dataDir, async (deps) => {

@@ -15,6 +15,8 @@ import { adminActions } from './admins.ts';
 import { digitalActions } from './digital.ts';
 import { trashActions } from './trash.ts';
 import { downloadRoutes } from './updater/downloads.ts';
+import { messageActions } from './messages/actions.ts';
+import { reminderActions } from './reminders/upcoming.ts';
 
 export function installService(table: RouteTable, deps: Deps): void {
   addActions(table, signinActions(deps));
@@ -31,4 +33,6 @@ export function installService(table: RouteTable, deps: Deps): void {
   addActions(table, digitalActions(deps));
   addActions(table, trashActions(deps));
   addPage(table, 'download', downloadRoutes(deps));
+  addActions(table, messageActions(deps));
+  addActions(table, reminderActions(deps));
 }

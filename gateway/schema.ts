@@ -97,4 +97,18 @@ export const SCHEMA_STEPS: readonly string[] = [
   ALTER TABLE tickets ADD COLUMN scan_hash TEXT;   -- sha256 of the ticket's scan code
   CREATE UNIQUE INDEX tickets_scan ON tickets(scan_hash);
   `,
+  // 4: the service's messages to an account
+  `
+  CREATE TABLE messages (
+    seq          INTEGER PRIMARY KEY,            -- arrival order, the tie-break of equal times
+    msg_id       TEXT NOT NULL UNIQUE,           -- made by the server
+    account_id   INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+    type         TEXT NOT NULL,
+    title        TEXT NOT NULL,
+    content      TEXT NOT NULL,
+    read         INTEGER NOT NULL DEFAULT 0,
+    created_at   INTEGER NOT NULL                -- ms, service clock
+  );
+  CREATE INDEX messages_account ON messages(account_id, created_at);
+  `,
 ];
