@@ -1,6 +1,6 @@
-// The app module's composition root: builds the router from its parts, fills the tables
-// that later subsystems extend, binds the delegated listeners and starts the page.
-import { bindDelegation, registerActions, registerFieldRules } from './core/actions.ts';
+// The app module's composition root: builds the router from its parts, installs each page
+// module with one call, binds the delegated listeners and starts the page.
+import { bindDelegation } from './core/actions.ts';
 import { boot } from './core/boot.ts';
 import { registerCoreActions } from './core/core-actions.ts';
 import { IS_IOS, IS_MOBILE, markPhone } from './core/device.ts';
@@ -12,28 +12,28 @@ import { currentHash } from './core/router.ts';
 import { watchScroll } from './core/scroll.ts';
 import { dropSnap, watchView } from './core/snapshots.ts';
 import { isVip } from './core/vip.ts';
-import { placeholderLogin, placeholderViews } from './app/placeholders.ts';
+import { placeholderLogin } from './app/placeholders.ts';
+import { createPageInstaller } from './core/page-module.ts';
 import { registerServiceWorker } from './core/sw-register.ts';
 import type { ApiModule } from './core/api/types.ts';
 import { needMiniHtml, renderAccount } from './core/account.ts';
-import { dropAccountCaches, registerAccountCache } from './core/account-caches.ts';
+import { dropAccountCaches } from './core/account-caches.ts';
 import { createBackHook } from './core/back-hook.ts';
-import { signinPlaceholders, type BootHooks } from './core/boot-hooks.ts';
+import { runSteps, signinPlaceholders, type BootHooks } from './core/boot-hooks.ts';
 import { deliverXlsx, provideDeliverXlsx } from './core/deliver.ts';
 import { createExportSheet } from './core/export-sheet.ts';
 import { pageExportDeps } from './core/export-page.ts';
 import { state } from './core/state.ts';
 import { createStorageSync } from './core/storage-sync.ts';
 import { toast } from './core/toast.ts';
-import { createActivityPages } from './activities/index.ts';
-import { createSignin, pageSigninDeps } from './core/signin/index.ts';
+import { createActivitiesModule } from './activities/module.ts';
+import { createSignin, pageSigninDeps, signinModule } from './core/signin/index.ts';
 import { preCheck, secHighlight, showSecBlock } from './core/precheck.ts';
-import { createCreateJoinPages } from './activities/create-join.ts';
 import type { GeoLike } from './activities/join-page.ts';
-import { createCodeModal } from './activities/code-modal.ts';
-import { codeMetaText } from './activities/code-meta.ts';
+import { userModule } from './user/module.ts';
 import { createUpdaterDisplay, pageUpdaterDeps } from './user/updater-display.ts';
-import { createUserPages, pageUserDeps } from './user/index.ts';
+import { workbenchModule } from './workbench/module.ts';
+import { pageUserDeps } from './user/index.ts';
 import { deskShell } from './core/device.ts';
 import type { QDGeoModule } from './activities/geo.ts';
 
@@ -46,70 +46,80 @@ const host = browserHost(window);
 markPhone();
 
 // Start-up's, the back key's and the core branches' way to the sign-in and later subsystems:
-// each fills its entries (Object.assign(hooks, …)) once it is made.
-const hooks: BootHooks = { ...signinPlaceholders(placeholderLogin) };
+// each page module fills its entries when it is installed.
+const hooks: BootHooks = signinPlaceholders(placeholderLogin);
+const sessionStart = (): void => runSteps(hooks.steps.sessionStart);
+const sessionEnd = (): void => runSteps(hooks.steps.sessionEnd);
+const { install } = createPageInstaller(hooks);
 
 // Sign-in: the gate and the dialog, the agreement, password and QR ticket sign-in.
-const { actions: signinActions, ...signinHooks } = createSignin(
-  pageSigninDeps(window, {
-    api,
-    render: () => renderer.render(),
-    toast,
-    isMobile: IS_MOBILE,
-    isIos: IS_IOS,
-    startRemind: () => hooks.startRemind?.(),
-  }),
+install(
+  signinModule(
+    createSignin(
+      pageSigninDeps(window, {
+        api,
+        render: () => renderer.render(),
+        toast,
+        isMobile: IS_MOBILE,
+        isIos: IS_IOS,
+        sessionStart,
+      }),
+    ),
+  ),
 );
-Object.assign(hooks, signinHooks);
-registerActions(signinActions);
 
 const paintAccount = (): void =>
   renderAccount({ token, user: () => api()?.user, mibo: () => window.QDMibo });
 
-const views = placeholderViews();
+// Activity list and detail, the create and join pages with the 8-digit id dialog; QDGeo is used once its script is there.
+install(
+  createActivitiesModule({
+    pages: {
+      api,
+      state,
+      toast,
+      deliverXlsx,
+      hasWriter: () => !!window.XlsxLite,
+      isMobile: IS_MOBILE,
+      isIos: IS_IOS,
+    },
+    codeModal: {
+      api,
+      state,
+      toast,
+      geo: () => (window as unknown as { QDGeo?: { warm(): void } }).QDGeo,
+      qr: () => window.QDQR,
+    },
+    createJoin: {
+      api,
+      toast,
+      go: host.setHash,
+      openLogin: () => hooks.openLogin(),
+      needMiniHtml,
+      dropSnap,
+      markListsStale: () => {
+        state.cache.at = 0;
+      },
+      geo: () => (window as unknown as { QDGeo?: GeoLike }).QDGeo,
+      preCheck: (texts, images) => preCheck(texts, images),
+      secHighlight: (field) => secHighlight(field),
+      showSecBlock: (res) => showSecBlock(res),
+    },
+  }).module,
+);
 
-// Activity list and detail; a draw's or wheel's detail stays the placeholder until it is built.
-const placeholderDetail = views.get('detail');
-const activityPages = createActivityPages({
-  api,
-  state,
-  toast,
-  deliverXlsx,
-  hasWriter: () => !!window.XlsxLite,
-  viewLucky: (view, route) => placeholderDetail?.(view, route),
-  codeMetaText: (item) => codeMetaText(item),
-  loadDigitalId: (coll, id) => void createJoin.loadDigitalId(coll, id),
-  registerAccountCache,
-});
-for (const [name, view] of activityPages.views) views.set(name, view);
-registerActions(activityPages.actions);
-Object.assign(hooks, { hydrateCache: activityPages.hydrateCache, warmup: activityPages.warmup });
+// Not built yet: their routes paint the table's placeholders; their state fields are there.
+install(workbenchModule());
+// The installer updater's bar and settings rows, inside the desktop shell only.
+const updaterDisplay = createUpdaterDisplay(pageUpdaterDeps(window, toast));
+// The me, settings and messages pages with the reminders; the updater's bar and rows.
+install(
+  userModule({
+    updaterDisplay,
+    pages: { ...pageUserDeps(window), api, state, toast, render: () => renderer.render(), dropSnap: () => dropSnap(), deskShell, geo: () => (window as unknown as { QDGeo?: QDGeoModule }).QDGeo },
+  }),
+);
 
-// Create and join pages with the 8-digit id dialog; QDGeo is used once its script is there.
-const createJoin = createCreateJoinPages({
-  api,
-  toast,
-  go: host.setHash,
-  openLogin: () => hooks.openLogin(),
-  needMiniHtml,
-  dropSnap,
-  markListsStale: () => {
-    state.cache.at = 0;
-  },
-  geo: () => (window as unknown as { QDGeo?: GeoLike }).QDGeo,
-  preCheck: (texts, images) => preCheck(texts, images),
-  secHighlight: (field) => secHighlight(field),
-  showSecBlock: (res) => showSecBlock(res),
-});
-for (const [name, view] of createJoin.views) views.set(name, view);
-registerActions(createJoin.actions);
-registerFieldRules('input', createJoin.inputRules);
-Object.assign(hooks, createJoin.hooks);
-
-// The check-in code modal of both detail pages; the map picker adds its part through its hooks.
-const codeModal = createCodeModal({ api, state, toast, geo: () => (window as unknown as { QDGeo?: { warm(): void } }).QDGeo, qr: () => window.QDQR, hooks });
-registerActions(codeModal.actions);
-hooks.closeCodeModal = codeModal.closeCodeModal;
 
 const renderer = createRender({
   host,
@@ -121,7 +131,6 @@ const renderer = createRender({
     paintAccount();
   },
   renderLoginPage: (view) => hooks.renderLoginPage(view),
-  views,
 });
 
 const navigation = createNavigation({
@@ -143,8 +152,8 @@ const storageSync = createStorageSync({
   onAccountChange: (listener) => api()?.onAccountChange(listener) ?? (() => {}),
   dropAccountCaches,
   render: () => renderer.render(),
-  startRemind: () => hooks.startRemind?.(),
-  stopRemind: () => hooks.stopRemind?.(),
+  sessionStart,
+  sessionEnd,
   toast,
 });
 
@@ -158,20 +167,9 @@ registerCoreActions({
 });
 
 const exportSheet = createExportSheet(pageExportDeps(state));
-registerActions(exportSheet.actions);
+install({ name: 'export-sheet', actions: { click: exportSheet.actions } });
 // Page code exports through deliverXlsx of core/deliver.ts.
 provideDeliverXlsx(exportSheet.deliverXlsx);
-
-// The installer updater's bar and settings rows, inside the desktop shell only.
-const updaterDisplay = createUpdaterDisplay(pageUpdaterDeps(window, toast));
-registerActions(updaterDisplay.actions);
-Object.assign(hooks, updaterDisplay.hooks);
-
-// The me, settings and messages pages, and the reminder hooks.
-const userPages = createUserPages({ ...pageUserDeps(window), api, state, toast, render: () => renderer.render(), dropSnap: () => dropSnap(), deskShell, geo: () => (window as unknown as { QDGeo?: QDGeoModule }).QDGeo, updater: updaterDisplay });
-for (const [name, view] of userPages.views) views.set(name, view);
-registerActions(userPages.actions);
-Object.assign(hooks, userPages.hooks);
 
 bindDelegation(document);
 

@@ -4,9 +4,9 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
-import { startKit, type Kit } from './test-kit.ts';
+import { startKit, type Kit } from './testing/test-kit.ts';
 import { openDataStore } from './server.ts';
-import { scanCode } from './tickets.ts';
+import { scanCode } from './accounts/tickets.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const CLI = ['--import', 'tsx', join(ROOT, 'gateway', 'cli.ts')];
@@ -131,10 +131,10 @@ describe('command line', { timeout: 60_000 }, () => {
         const first = await new Promise<string>((ok) => createInterface({ input: child.stdout! }).once('line', ok));
         expect(first).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/workbench\/$/);
         const base = first.replace(/\/workbench\/$/, '');
-        const res = await fetch(base + '/__test', { method: 'POST', body: '{"op":"now"}' });
+        const res = await fetch(base + '/__test', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{"op":"now"}' });
         expect([testMode, res.status]).toEqual([testMode, testMode ? 200 : 404]);
         await res.arrayBuffer();
-        expect(await (await fetch(base + '/api', { method: 'POST', body: '{"action":"poll"}' })).json()).toEqual({ ok: true, status: 'expired' });
+        expect(await (await fetch(base + '/api', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{"action":"poll"}' })).json()).toEqual({ ok: true, status: 'expired' });
       } finally {
         const exited = new Promise((ok) => child.once('exit', ok));
         child.kill('SIGTERM');

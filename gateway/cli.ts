@@ -3,13 +3,13 @@
 import { fileURLToPath } from 'node:url';
 import { resolve } from 'node:path';
 import { DEFAULT_DATA_DIR, openDataStore, startGateway } from './server.ts';
-import { createClock } from './clock.ts';
-import { loadSettings } from './settings.ts';
-import { createDeps, type Deps } from './service.ts';
-import { addAccount, normalizeCode } from './accounts.ts';
-import { generatePassword, passwordProblem } from './passwords.ts';
-import { seedDemoActivities } from './activities-seed.ts';
-import { scanCode } from './tickets.ts';
+import { createClock } from './core/clock.ts';
+import { loadSettings } from './core/settings.ts';
+import { createDeps, type Deps } from './core/service.ts';
+import { addAccount, normalizeCode } from './accounts/accounts.ts';
+import { generatePassword, passwordProblem } from './accounts/passwords.ts';
+import { seedDemoActivities } from './activities/seed.ts';
+import { scanCode } from './accounts/tickets.ts';
 import { sendFromCli } from './messages/send.ts';
 
 interface Parsed {

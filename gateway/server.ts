@@ -5,16 +5,17 @@ import { mkdirSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { BodyError, readJsonRecord, sendJson, sendText, serveFile } from './http.ts';
-import { createRouteTable, ENDPOINTS, type Endpoint, type RouteTable } from './routes.ts';
-import { runAction } from './pipeline.ts';
+import { BodyError, ClientGone, readJsonRecord, sendJson, sendText, serveFile } from './core/http.ts';
+import { pagePolicy } from './core/page-policy.ts';
+import { createRouteTable, ENDPOINTS, type Endpoint, type RouteTable } from './core/routes.ts';
+import { runAction } from './core/pipeline.ts';
 import { installService } from './install.ts';
-import { createClock } from './clock.ts';
-import { loadSettings, type Settings } from './settings.ts';
-import { openStore, DB_FILE, type Store } from './store.ts';
-import { createDeps, type Deps } from './service.ts';
-import { createTestControls, type TestControls, type TestControlsInternal } from './test-controls.ts';
-import { GENERIC_FAILURE } from './answers.ts';
+import { createClock } from './core/clock.ts';
+import { loadSettings, type Settings } from './core/settings.ts';
+import { openStore, DB_FILE, type Store } from './core/store.ts';
+import { createDeps, type Deps } from './core/service.ts';
+import { createTestControls, type TestControls, type TestControlsInternal } from './core/test-controls.ts';
+import { GENERIC_FAILURE } from './core/answers.ts';
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const DEFAULT_BUNDLE_DIR = join(ROOT, 'dist', 'workbench');
@@ -62,6 +63,7 @@ export async function startGateway(opts: GatewayOptions = {}): Promise<Gateway> 
   const store = openDataStore(dataDir);
   const clock = createClock();
   let origin = '';
+  let authority = '';
   const deps = createDeps({ store, clock, settings, dataDir, testMode: !!opts.testMode, origin: () => origin });
   const table = createRouteTable();
   installService(table, deps);
@@ -70,8 +72,24 @@ export async function startGateway(opts: GatewayOptions = {}): Promise<Gateway> 
     ? createTestControls({ clock, content: deps.content, recognizer: deps.recognizer, words: settings.words, recognizerTable: settings.recognizer })
     : undefined;
 
+  const staticOptions = { pagePolicy: pagePolicy(settings.pageOrigins) };
+
+  /**
+   * Why a JSON post is refused before its body is read, or null: only JSON (a form or plain-text
+   * post from another site needs no permission to be sent), and only from the app's own origin.
+   */
+  const refusal = (req: IncomingMessage): [number, string] | null => {
+    if (req.method !== 'POST') return [405, '请求方式不正确'];
+    const type = String(req.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
+    if (type !== 'application/json') return [415, '请求内容类型不正确'];
+    const from = req.headers.origin;
+    if (from !== undefined && from !== origin) return [403, '不接受来自其他网站的请求'];
+    return null;
+  };
+
   const answerEndpoint = async (req: IncomingMessage, res: ServerResponse, endpoint: Endpoint) => {
-    if (req.method !== 'POST') return sendJson(res, 405, { ok: false, err: '请求方式不正确' });
+    const refused = refusal(req);
+    if (refused) return refuse(req, res, refused);
     const body = await readJsonRecord(req);
     const hook = test?.arrive(endpoint, body);
     if (hook?.delayMs) await new Promise((ok) => setTimeout(ok, hook.delayMs));
@@ -82,14 +100,24 @@ export async function startGateway(opts: GatewayOptions = {}): Promise<Gateway> 
   };
 
   const answerTest = async (req: IncomingMessage, res: ServerResponse, controls: TestControlsInternal) => {
-    if (req.method !== 'POST') return sendJson(res, 405, { ok: false, err: 'POST only' });
+    const refused = refusal(req);
+    if (refused) return refuse(req, res, refused);
     sendJson(res, 200, controls.command(await readJsonRecord(req)));
   };
 
+  const refuse = (req: IncomingMessage, res: ServerResponse, [status, err]: [number, string]) => {
+    // The body is not read: drop it rather than leave it in the connection.
+    req.resume();
+    sendJson(res, status, { ok: false, err });
+  };
+
   const route = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    // Only the loopback name and port this serves: another name resolving to 127.0.0.1 (DNS
+    // rebinding) would make a foreign page same-origin with the app.
+    if (req.headers.host !== authority) return sendText(res, 421, 'Misdirected request');
     const path = new URL(req.url ?? '/', 'http://local').pathname;
     const reading = req.method === 'GET' || req.method === 'HEAD';
-    if (reading && path.startsWith('/workbench/')) return serveFile(req, res, bundleDir, path.slice('/workbench/'.length));
+    if (reading && path.startsWith('/workbench/')) return serveFile(req, res, bundleDir, path.slice('/workbench/'.length), staticOptions);
     if (reading && (path === '/' || path === '/workbench')) {
       res.writeHead(302, { Location: '/workbench/' });
       res.end();
@@ -105,6 +133,11 @@ export async function startGateway(opts: GatewayOptions = {}): Promise<Gateway> 
 
   const server: Server = createServer((req, res) => {
     route(req, res).catch((err: unknown) => {
+      if (err instanceof ClientGone) {
+        // Nobody is left to answer.
+        console.warn('[gateway] the client closed the connection mid-body:', req.method, '/' + (req.url ?? '').split(/[/?]/)[1]);
+        return;
+      }
       if (res.headersSent) return void res.destroy();
       if (err instanceof BodyError) return sendJson(res, err.status, { ok: false, err: err.message });
       // Only the first path segment: the rest may carry a scan code.
@@ -123,7 +156,8 @@ export async function startGateway(opts: GatewayOptions = {}): Promise<Gateway> 
     throw err;
   }
   const port = (server.address() as AddressInfo).port;
-  origin = `http://${host}:${port}`;
+  authority = `${host}:${port}`;
+  origin = `http://${authority}`;
   return {
     url: origin,
     appUrl: `${origin}/workbench/`,

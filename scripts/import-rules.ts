@@ -180,7 +180,7 @@ export function ruleBroken(file: string, target: Target): string | null {
 
   if (top === 'gateway') {
     if (to.startsWith('bundle/') || to.startsWith('shell/') || to.startsWith('scripts/')) return 'the service imports no page, shell or build code';
-    if (target.kind === 'package' && target.name === SQLITE_DRIVER && baseName(file) !== 'store.ts') return 'only the store imports the SQLite driver';
+    if (target.kind === 'package' && target.name === SQLITE_DRIVER && file !== 'gateway/core/store.ts') return 'only the store imports the SQLite driver';
     return null;
   }
 

@@ -6,7 +6,7 @@ import { readFileSync } from 'node:fs';
 import * as XLSX from 'xlsx';
 import type { Page } from 'playwright-core';
 import { startHarness, type Harness } from './helpers/browser.ts';
-import { accountWithSession, activityWithRecords } from '../gateway/activities-fixtures.ts';
+import { accountWithSession, activityWithRecords } from '../gateway/testing/activities-fixtures.ts';
 
 const ACT_ID = 'wbook150';
 const RECORDS = 150;

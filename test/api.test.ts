@@ -2,8 +2,8 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startHarness, type Harness } from './helpers/browser.ts';
-import { addAccount } from '../gateway/test-kit.ts';
-import { accountWithSession, activityWithRecords, sessionRecord } from '../gateway/activities-fixtures.ts';
+import { addAccount } from '../gateway/testing/test-kit.ts';
+import { accountWithSession, activityWithRecords, sessionRecord } from '../gateway/testing/activities-fixtures.ts';
 
 let h: Harness;
 beforeAll(async () => {

@@ -3,14 +3,12 @@
 // through the browser's own location, and the map loader is asked only with a key.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { build } from 'esbuild';
 import { PNG } from 'pngjs';
 import jsQR from 'jsqr';
 import type { BrowserContext, Page } from 'playwright-core';
 import { startHarness, type Harness } from './helpers/browser.ts';
 import { FAKE_AMAP_HOST, FAKE_AMAP_SCRIPT } from './helpers/fake-amap.ts';
-import { accountWithSession, activityWithRecords, sessionRecord, type SessionAccount } from '../gateway/activities-fixtures.ts';
+import { accountWithSession, activityWithRecords, sessionRecord, type SessionAccount } from '../gateway/testing/activities-fixtures.ts';
 
 const HOUR = 3_600_000;
 const MIN = 60_000;
@@ -24,7 +22,7 @@ let organiser: SessionAccount;
 let accounts = 0;
 
 beforeAll(async () => {
-  h = await startHarness();
+  h = await startHarness({ settings: { pageOrigins: [FAKE_AMAP_HOST] } });
   // The stand-in's clock runs an hour ahead of the browser's: the page must show the service's expiry.
   h.gateway.test!.clock.set(Date.now() + HOUR);
   organiser = await accountWithSession(h.gateway.deps, '710001', { nick: '组织者' });
@@ -91,52 +89,24 @@ describe('the code and its poster', () => {
 });
 
 describe('a draw’s code', () => {
-  // The draw's own detail page is not here yet: the page's code modal is made over the draw
-  // directly, from the bundle's source, in the real page against the stand-in.
-  async function modalScript(): Promise<string> {
-    const out = await build({
-      stdin: {
-        contents:
-          "import { createCodeModal } from './bundle/activities/code-modal.ts';" +
-          'window.__drawModal = (item) => { const state = { detail: { item } };' +
-          ' const toasts = []; window.__toasts = toasts;' +
-          ' return createCodeModal({ api: () => window.API, state, toast: (m) => toasts.push(m), geo: () => null, qr: () => window.QDQR, hooks: {} }); };',
-        resolveDir: join(import.meta.dirname, '..'),
-        loader: 'ts',
-      },
-      bundle: true,
-      write: false,
-      format: 'iife',
-      platform: 'browser',
-    });
-    return out.outputFiles[0]!.text;
-  }
-
   it('shows the mini-program code, saves through setCodeExpire and its poster decodes to the weixin:// link', async () => {
     const act = activityWithRecords(h.gateway.deps, organiser.account.id, { kind: 'draw', title: '年会抽奖' });
     const { page } = await pageOf(organiser, { acceptDownloads: true });
-    await page.goto(h.gateway.url + '/workbench/#/activities');
-    await page.waitForFunction(() => !!window.API?.token);
-    await page.addScriptTag({ content: await modalScript() });
-    await page.evaluate(async (id) => {
-      const got = await window.API.lucky('get', { activityId: id });
-      const w = window as unknown as { __drawModal(item: unknown): { openCodeModal(): void }; __m: unknown };
-      const m = w.__drawModal({ ...(got.data as object), _coll: 'lucky' });
-      w.__m = m;
-      m.openCodeModal();
-    }, act.id);
+    await page.goto(h.gateway.url + '/workbench/#/activity/lucky/' + encodeURIComponent(act.id));
+    await page.locator('#actCode img').waitFor();
+    await page.locator('#view [data-act="code-set"]').click();
+    await page.locator('#codeModal').waitFor({ state: 'visible' });
     expect(await page.locator('#codeRangeSec').isHidden()).toBe(true);
     await page.fill('#codeMin', '45');
-    await page.evaluate(() => (window as unknown as { __m: { saveCodeSettings(): Promise<void> } }).__m.saveCodeSettings());
-    expect(await page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts)).toEqual(['已保存，签到码已生成']);
+    await page.locator('#codeSave').click();
+    await toastSays(page, '已保存，签到码已生成');
     const stored = JSON.parse(h.gateway.deps.store.prepare('SELECT item FROM activities WHERE item_id = ?').get<{ item: string }>(act.id)!.item);
     expect(stored).toMatchObject({ codeValidMinutes: 45, codeExpireAt: h.gateway.test!.clock.now() + 45 * MIN });
+    // the draw's own page shows the new expiry without a reload
+    await expect.poll(() => page.locator('#codeMeta').textContent()).toMatch(/^签到码 \d{4}-\d{2}-\d{2} \d{2}:\d{2} 失效$/);
     await page.locator('#cmQr img[alt="小程序码"]').waitFor();
 
-    const [download] = await Promise.all([
-      page.waitForEvent('download'),
-      page.evaluate(() => (window as unknown as { __m: { downloadCodeQr(): Promise<void> } }).__m.downloadCodeQr()),
-    ]);
+    const [download] = await Promise.all([page.waitForEvent('download'), page.locator('#cmDownBtn').click()]);
     expect(download.suggestedFilename()).toBe('签到码-年会抽奖.png');
     const png = PNG.sync.read(readFileSync((await download.path())!));
     expect([png.width, png.height]).toEqual([620, 760]);

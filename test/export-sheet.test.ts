@@ -55,7 +55,8 @@ afterAll(async () => {
 });
 
 async function openPage(init?: () => void): Promise<Page> {
-  const { context, page } = await h.newPage();
+  // The test's own wiring goes in as an inline script, which the page's policy rightly refuses.
+  const { context, page } = await h.newPage({ bypassCSP: true });
   if (init) await page.addInitScript(init);
   await context.route('**/workbench/js/**', (route) =>
     new URL(route.request().url()).pathname.endsWith('/js/xlsx-lite.js')

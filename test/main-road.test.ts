@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import type { BrowserContext, Page } from 'playwright-core';
 import { startHarness, type Harness } from './helpers/browser.ts';
-import { addAccount } from '../gateway/test-kit.ts';
+import { addAccount } from '../gateway/testing/test-kit.ts';
 import { startGateway, type Gateway } from '../gateway/server.ts';
 
 const ORGANISER = { code: '500600', pass: 'organiser-pass-1', nick: '组织者' };

@@ -6,7 +6,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startHarness, type Harness } from './helpers/browser.ts';
-import { accountWithSession, activityWithRecords } from '../gateway/activities-fixtures.ts';
+import { accountWithSession, activityWithRecords } from '../gateway/testing/activities-fixtures.ts';
 
 const PASS = 'fixture-pass-1';
 const SHOTS = join(process.cwd(), 'test-results');

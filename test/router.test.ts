@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { startHarness, type Harness } from './helpers/browser.ts';
-import { accountWithSession, activityWithRecords, sessionRecord } from '../gateway/activities-fixtures.ts';
+import { accountWithSession, activityWithRecords, sessionRecord } from '../gateway/testing/activities-fixtures.ts';
 
 let h: Harness;
 beforeAll(async () => {
@@ -16,6 +16,7 @@ const IPHONE = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_4 like Mac OS X) AppleWebK
 // What each kind of page shows once it has painted.
 const GATE = '#gateCard';
 const PLACEHOLDER = '#view [data-placeholder]';
+const HOME = '#view .home-page';
 const LIST = '#view .acts-page';
 const DETAIL_NOTE = '#view .act-empty-title'; // a detail page that has no activity to show
 const JOIN_NOTE = '#view .cj-msg-title'; // the same for a join page
@@ -94,10 +95,10 @@ describe('a guest', () => {
 describe('signed in', () => {
   it.each([
     // hash, title, highlighted entry, what the page shows, a text in it
-    ['', '首页', 'home', PLACEHOLDER, '首页即将开放'],
-    ['#/', '首页', 'home', PLACEHOLDER, '首页即将开放'],
-    ['#/nowhere', '首页', 'home', PLACEHOLDER, '首页即将开放'],
-    ['#/constructor', '首页', 'home', PLACEHOLDER, '首页即将开放'],
+    ['', '首页', 'home', HOME, '今天要收的'],
+    ['#/', '首页', 'home', HOME, '今天要收的'],
+    ['#/nowhere', '首页', 'home', HOME, '今天要收的'],
+    ['#/constructor', '首页', 'home', HOME, '今天要收的'],
     ['#/trash', '回收站', 'trash', PLACEHOLDER, '回收站即将开放'],
     ['#/activities', '活动', 'activities', LIST, '还没有活动'],
     ['#/activity/relay/w1', '活动详情', 'activities', DETAIL_NOTE, '活动不存在或已删除'],
@@ -119,7 +120,7 @@ describe('signed in', () => {
 
   it('rewrites #/records to #/activities without a new history entry', async () => {
     const { page } = await signedIn();
-    await open(page, '#/home', PLACEHOLDER);
+    await open(page, '#/home', HOME);
     const before = await historyLength(page);
     await page.evaluate(() => (location.hash = '#/records'));
     await page.waitForFunction(() => location.hash === '#/activities');
@@ -128,14 +129,14 @@ describe('signed in', () => {
     expect(await historyLength(page)).toBe(before + 1); // the hash change itself, not the rewrite
     await page.goBack();
     await page.waitForFunction(() => location.hash === '#/home');
-    await page.locator(PLACEHOLDER).waitFor();
+    await page.locator(HOME).waitFor();
   });
 
   it('tab switches replace the entry; entering detail pushes; back returns to the list with its snapshot and scroll', async () => {
     const { context, page, who } = await signedIn();
     const act = activityWithRecords(h.gateway.deps, who.account.id, { kind: 'survey', title: '路由快照问卷', records: 3 });
     await recordViewWrites(context);
-    await open(page, '#/home', PLACEHOLDER);
+    await open(page, '#/home', HOME);
     await page.addStyleTag({ content: '#view { min-height: 3000px; }' });
     const start = await historyLength(page);
 
@@ -230,7 +231,7 @@ describe('signed in', () => {
     expect(await title(member.page)).toBe('我的权益');
 
     const phone = await signedIn({ userAgent: IPHONE, viewport: { width: 390, height: 800 } });
-    await open(phone.page, '#/sheet/d1', PLACEHOLDER);
+    await open(phone.page, '#/sheet/d1', HOME);
     expect(await hash(phone.page)).toBe('#/home');
     expect(await title(phone.page)).toBe('首页');
     expect(await phone.page.evaluate(() => document.body.classList.contains('is-phone'))).toBe(true);

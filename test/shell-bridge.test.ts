@@ -9,7 +9,7 @@ import * as XLSX from 'xlsx';
 import { makeManifest } from '../scripts/build.ts';
 import { signManifest } from '../shell/manifest-signature.ts';
 import { makeKeyPair, runShell, startReportingGateway, tempDir, waitUntil, type ReportingGateway, type ShellRun } from '../shell/testing/fixtures.ts';
-import { accountWithSession, activityWithRecords } from '../gateway/activities-fixtures.ts';
+import { accountWithSession, activityWithRecords } from '../gateway/testing/activities-fixtures.ts';
 
 // Runs each queued command's code in the page and reports its value; an iframe asks the bridge too.
 const DRIVER = `(() => {

@@ -3,8 +3,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import jsQR from 'jsqr';
 import type { Page } from 'playwright-core';
-import { hashPassword } from '../gateway/passwords.ts';
-import { scanCode as scanCodeOf } from '../gateway/tickets.ts';
+import { hashPassword } from '../gateway/accounts/passwords.ts';
+import { scanCode as scanCodeOf } from '../gateway/accounts/tickets.ts';
 import { startHarness, type Harness } from './helpers/browser.ts';
 
 let h: Harness;

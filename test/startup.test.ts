@@ -4,8 +4,8 @@ import { afterAll, beforeAll, expect, inject, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { startHarness, type Harness } from './helpers/browser.ts';
 import { startGateway, type Gateway } from '../gateway/server.ts';
-import { hashPassword } from '../gateway/passwords.ts';
-import { accountWithSession, activityWithRecords } from '../gateway/activities-fixtures.ts';
+import { hashPassword } from '../gateway/accounts/passwords.ts';
+import { accountWithSession, activityWithRecords } from '../gateway/testing/activities-fixtures.ts';
 
 const DAY = 86_400_000;
 /** The client's circuit breaker stays open this long after a failed request. */
@@ -52,7 +52,7 @@ const pillShown = (page: Page) =>
 
 async function open(page: Page): Promise<void> {
   await page.goto(gw.url + '/workbench/#/home');
-  await page.waitForFunction(() => document.querySelector('#view [data-placeholder]') !== null);
+  await page.waitForFunction(() => document.querySelector('#view .home-page') !== null);
 }
 
 it('a cold start with a stored session paints the signed-in chrome at once, then repaints from the session answer', async () => {
@@ -65,8 +65,11 @@ it('a cold start with a stored session paints the signed-in chrome at once, then
   expect(await page.locator('#loginBtn').isVisible()).toBe(false);
   expect(await page.evaluate(() => document.body.classList.contains('is-guest'))).toBe(false);
   expect(gw.test!.requests.filter((r) => r.action === 'session')).toHaveLength(1);
+  expect(await page.locator('#view .home-greet').innerText()).toMatch(/，旧昵称$/);
 
   await page.waitForFunction(() => document.getElementById('railName')?.textContent === '小林');
+  // the home page's greeting takes the nickname of the session answer as well
+  await page.locator('#view .home-greet', { hasText: /，小林$/ }).waitFor();
   expect(await page.locator('#railVip').isVisible()).toBe(true);
   expect(await page.locator('#railNav [data-nav="workbench"]').isVisible()).toBe(true);
   // The shell's back key on the home page with a stack of one lets the shell leave.

@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startHarness, type Harness } from './helpers/browser.ts';
-import { accountWithSession, activityWithRecords, sessionRecord, type SessionAccount } from '../gateway/activities-fixtures.ts';
+import { accountWithSession, activityWithRecords, sessionRecord, type SessionAccount } from '../gateway/testing/activities-fixtures.ts';
 import { addMessages } from '../gateway/messages/fixtures.ts';
 
 // 2026-06-01 10:00 in Asia/Shanghai

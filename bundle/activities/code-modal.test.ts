@@ -346,7 +346,12 @@ describe('the code picture', () => {
 
     r.state.detail = { item };
     r.modal.openCodeModal();
+    // another type never labels the picture: an SVG's text is shown as a PNG, which draws nothing
     answer(ok({ base64: 'PHN2Zz4=', mime: 'image/svg+xml' }));
+    await vi.waitFor(() => expect($('cmQr').querySelector('img')?.getAttribute('src')).toBe('data:image/png;base64,PHN2Zz4='));
+
+    r.modal.openCodeModal();
+    answer(ok({ base64: '<svg onload=alert(1)>', mime: 'image/png' }));
     await vi.waitFor(() => expect($('cmQr').textContent).toBe('小程序码生成失败'));
     expect($('cmQr').querySelector('img')).toBeNull();
   });
@@ -440,8 +445,8 @@ describe('poster texts', () => {
     ['iVBORw0KGgo=', undefined, 'data:image/png;base64,iVBORw0KGgo='],
     ['/9j/4AAQ', undefined, 'data:image/jpeg;base64,/9j/4AAQ'],
     ['iVBORw0KGgo=', 'image/jpeg', 'data:image/jpeg;base64,iVBORw0KGgo='],
-    ['PHN2Zz4=', 'image/svg+xml', ''],
-    ['AAAA', 'text/html', ''],
+    ['PHN2Zz4=', 'image/svg+xml', 'data:image/png;base64,PHN2Zz4='],
+    ['/9j/4AAQ', 'text/html', 'data:image/jpeg;base64,/9j/4AAQ'],
     ['"><script>', 'image/png', ''],
   ])('picture %s of type %s', (b64, mime, url) => {
     expect(codePictureUrl(b64, mime)).toBe(url);

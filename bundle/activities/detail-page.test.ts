@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { nav, nextViewGen } from '../core/nav.ts';
 import type { Route } from '../core/route.ts';
 import { createState } from '../core/state.ts';
+import { activityState } from './state.ts';
 import { createDetailPage, recordsTableHtml } from './detail-page.ts';
 import { createListCache } from './list-cache.ts';
 import type { ActivityItem } from './model.ts';
@@ -27,7 +28,7 @@ beforeEach(() => {
 
 function setup(handlers: Record<string, OpHandler>) {
   const svc = serviceClient(handlers);
-  const state = createState();
+  const state = { ...createState(), ...activityState() };
   const lists = createListCache({ api: () => svc.api, state });
   const viewLucky = vi.fn();
   const loadDigitalId = vi.fn();

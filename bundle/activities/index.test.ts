@@ -16,7 +16,8 @@ it('a change of account forgets the open detail, so its hash no longer paints th
     toast: () => {},
     deliverXlsx: () => true,
     hasWriter: () => true,
-    viewLucky: () => {},
+    isMobile: false,
+    isIos: false,
     registerAccountCache,
   });
   const route = { name: 'detail' as const, params: { coll: 'relay', id: 'w1' } };

@@ -8,6 +8,8 @@ import type { XlsxSheet } from '../core/xlsx-lite.ts';
 import { createDetailPage, type DetailPage } from './detail-page.ts';
 import { createListCache, type ActivityLists } from './list-cache.ts';
 import { createListPage, type ListPage } from './list-page.ts';
+import { createHomePage, type HomePage } from './home-page.ts';
+import { createLuckyDetail, type LuckyDetail } from './lucky-detail.ts';
 import type { ActivityItem } from './model.ts';
 import { createRecordsExport } from './records-export.ts';
 
@@ -19,8 +21,10 @@ export interface ActivityPagesDeps {
   deliverXlsx(filename: string, sheets: XlsxSheet[]): unknown;
   /** The workbook writer has loaded. */
   hasWriter(): boolean;
-  /** The draw and wheel detail (route `detail` with collection `lucky`). */
-  viewLucky: ViewFn;
+  /** Phones and tablets: the home page has no calendar. */
+  isMobile: boolean;
+  /** iOS: the participation code is saved by a long press. */
+  isIos: boolean;
   codeMetaText?: (item: ActivityItem) => string;
   loadDigitalId?: (coll: string, id: string) => void;
   /** Adds a drop to those run on every change of account. */
@@ -28,13 +32,15 @@ export interface ActivityPagesDeps {
 }
 
 export interface ActivityPages {
-  /** Views of the routes `activities` and `detail`. */
+  /** Views of the routes `home`, `activities` and `detail`. */
   views: ReadonlyArray<readonly [RouteName, ViewFn]>;
-  /** Click actions `filter` and `export`. */
+  /** Click actions `filter`, `export`, the calendar's and the participation code's. */
   actions: ReadonlyArray<readonly [string, ActionEntry]>;
   lists: ActivityLists;
   list: ListPage;
   detail: DetailPage;
+  home: HomePage;
+  lucky: LuckyDetail;
   hydrateCache(): void;
   warmup(): void;
   exportXlsx(): Promise<void>;
@@ -47,12 +53,22 @@ export function createActivityPages(deps: ActivityPagesDeps): ActivityPages {
     state.detail = null;
   });
   const lists = createListCache({ api: deps.api, state });
-  const list = createListPage({ lists, state, viewEl: () => document.getElementById('view') });
+  const viewEl = (): HTMLElement | null => document.getElementById('view');
+  const list = createListPage({ lists, state, viewEl });
+  const home = createHomePage({ api: deps.api, lists, state, isMobile: deps.isMobile, viewEl });
+  const lucky = createLuckyDetail({
+    api: deps.api,
+    state,
+    toast: deps.toast,
+    isIos: deps.isIos,
+    codeMetaText: deps.codeMetaText,
+    loadDigitalId: deps.loadDigitalId,
+  });
   const detail = createDetailPage({
     api: deps.api,
     lists,
     state,
-    viewLucky: deps.viewLucky,
+    viewLucky: (view, route) => lucky.viewLuckyDetail(view, route),
     codeMetaText: deps.codeMetaText,
     loadDigitalId: deps.loadDigitalId,
   });
@@ -65,16 +81,21 @@ export function createActivityPages(deps: ActivityPagesDeps): ActivityPages {
   });
   return {
     views: [
+      ['home', (view) => home.viewHome(view)],
       ['activities', (view) => list.viewActivities(view)],
       ['detail', (view, route) => detail.viewDetail(view, route)],
     ],
     actions: [
       ['filter', { run: (el) => list.onFilter(el) }],
       ['export', { run: () => void exportXlsx() }],
+      ...home.actions,
+      ...lucky.actions,
     ],
     lists,
     list,
     detail,
+    home,
+    lucky,
     hydrateCache: () => lists.hydrateCache(),
     warmup: () => lists.warmup(),
     exportXlsx,

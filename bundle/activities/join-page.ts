@@ -1,6 +1,7 @@
 // The join page: one check-in or questionnaire shown to a participant, locked by its
 // passcode, blocked outside its time, and submitted as one record (queued while offline).
 import type { ApiModule } from '../core/api/types.ts';
+import { isPasscodeRefused } from '../core/api/refusals.ts';
 import { esc, fmtTime } from '../core/format.ts';
 import { kindLabel, kindOf } from '../core/kinds.ts';
 import { loading } from '../core/loading.ts';
@@ -362,8 +363,8 @@ export function createJoinPage(deps: JoinPageDeps): JoinPage {
     js.busy = false;
     if (!res.ok) {
       const message = res.err || '提交失败';
-      // A refusal that names the passcode sends the participant back to it.
-      if (message.includes('口令')) {
+      // A refusal for the passcode sends the participant back to it.
+      if (isPasscodeRefused(res)) {
         js.unlocked = false;
         js.pass = '';
       }

@@ -1,5 +1,5 @@
 import { beforeAll, beforeEach, expect, it, vi } from 'vitest';
-import { bindDelegation, registerActions, registerClickSlots, registerFieldRules } from './actions.ts';
+import { bindDelegation, registerActions, registerClosers, registerFieldRules } from './actions.ts';
 import { signinPlaceholders } from './boot-hooks.ts';
 import { registerCoreActions } from './core-actions.ts';
 
@@ -17,7 +17,8 @@ const wbStatus = vi.fn();
 const codeInput = vi.fn();
 const later = vi.fn();
 
-// The defaults the dispatcher prevents, whoever registers the action; the core registers login, reload and agree itself.
+// The actions whose element's default is prevented. The core registers login, reload and agree
+// itself; the sign-in and the later pages mark theirs with prevent.
 const PREVENTED = [
   'login', 'reload', 'gate-go', 'gate-pass', 'pass-submit', 'pass-eye', 'gate-back', 'agree', 'doc',
   'upd-check', 'upd-install', 'upd-later', 'perm', 'rank-reload', 'fb-add', 'fb-del',
@@ -27,11 +28,10 @@ const LATER = PREVENTED.filter((name) => !['login', 'reload', 'agree'].includes(
 beforeAll(() => {
   registerCoreActions({ ...core, hooks: { ...signinPlaceholders(() => {}), openLogin: core.openLogin } });
   registerActions([['filter', (el) => filter(el.getAttribute('data-key'))]]);
-  // Later subsystems register with the plain call and never say prevent; one asks for it itself.
-  registerActions(LATER.map((name) => [name, () => later(name)] as const));
+  registerActions(LATER.map((name) => [name, { run: () => later(name), prevent: true }] as const));
   registerActions([['export-dl', () => later('export-dl')], ['pick-qr', { run: () => later('pick-qr'), prevent: true }]]);
   registerActions([['wb-status', (el) => wbStatus((el as HTMLSelectElement).value)]], 'change');
-  registerClickSlots([['close', () => closeLogin()]]);
+  registerClosers([{ selector: '[data-close]', rank: 20, run: () => closeLogin() }]);
   registerFieldRules('input', [['#dmCode', (el) => codeInput((el as HTMLInputElement).value)]]);
   bindDelegation(document);
   bindDelegation(document); // a second binding must not dispatch twice
@@ -129,7 +129,7 @@ it('change and input events dispatch by action name and by element rules', () =>
 
 it.each<[string, boolean]>([
   ...PREVENTED.map((name): [string, boolean] => [name, true]),
-  ['pick-qr', true], // not listed, but its entry asks for it
+  ['pick-qr', true],
   ['filter', false],
   ['doc-agree', false],
   ['export-dl', false],
@@ -152,4 +152,20 @@ it('the listed defaults are prevented for clicks only: a change keeps its defaul
   box.dispatchEvent(ev);
   expect(later).toHaveBeenCalledWith('perm-change');
   expect(ev.defaultPrevented).toBe(false);
+});
+
+it('an action name registered twice for the same event throws; the other events keep their own names', () => {
+  expect(() => registerActions([['filter', () => {}]])).toThrow('click action registered twice: filter');
+  expect(() => registerActions([['fresh', () => {}], ['fresh', () => {}]], 'input')).toThrow('input action registered twice: fresh');
+  expect(() => registerActions([['filter', () => {}]], 'change')).not.toThrow();
+});
+
+it('closers are tried by rank, whatever the order they were registered in; a selector given twice throws', () => {
+  const seen: string[] = [];
+  registerClosers([{ selector: '.outer', rank: 70, run: () => seen.push('outer') }]);
+  registerClosers([{ selector: '.inner', rank: 5, run: () => seen.push('inner') }]);
+  document.getElementById('view')!.insertAdjacentHTML('beforeend', '<div class="outer"><span class="inner" id="nested">x</span></div>');
+  click('nested');
+  expect(seen).toEqual(['inner']);
+  expect(() => registerClosers([{ selector: '.outer', rank: 1, run: () => {} }])).toThrow('closer registered twice: .outer');
 });

@@ -22,36 +22,37 @@ function entryOf(h: ActionHandler | ActionEntry): ActionEntry {
   return typeof h === 'function' ? { run: h } : h;
 }
 
-/** Adds action branches by `data-act` name; a later entry of the same name replaces the earlier one. */
+/** Adds action branches by `data-act` name; a name already registered for this event throws. */
 export function registerActions(
   entries: Iterable<readonly [string, ActionHandler | ActionEntry]>,
   type: DelegatedEvent = 'click',
 ): void {
   const map = registries.get(type)!;
-  for (const [name, h] of entries) map.set(name, entryOf(h));
+  for (const [name, h] of entries) {
+    if (map.has(name)) throw new Error(`${type} action registered twice: ${name}`);
+    map.set(name, entryOf(h));
+  }
 }
 
-// Clicks no action branch took, tested in this order; each slot is filled by the subsystem that owns it.
-const CLICK_SLOTS = [
-  ['docclose', '[data-docclose]'],
-  ['close', '[data-close]'],
-  ['dmclose', '[data-dmclose]'],
-  ['cmclose', '[data-cmclose]'],
-  ['mmclose', '[data-mmclose]'],
-  ['qr-refresh', '[data-act="qr-refresh"]'],
-  ['qr-save', '[data-act="qr-save"]'],
-  ['loginBtn', '#loginBtn'],
-  ['railAccount', '#railAccount'],
-  ['backBtn', '#backBtn'],
-] as const;
+/**
+ * A click that no action branch took: a dialog's closer or a fixed element, matched by
+ * selector. Closers are tried by rank, lowest first, whoever registered them.
+ */
+export interface Closer {
+  selector: string;
+  rank: number;
+  run: ActionHandler;
+}
 
-export type ClickSlot = (typeof CLICK_SLOTS)[number][0];
+const closers: Closer[] = [];
 
-const slots = new Map<ClickSlot, ActionHandler>();
-
-/** Fills the closers and fixed elements of the click dispatch. */
-export function registerClickSlots(entries: Iterable<readonly [ClickSlot, ActionHandler]>): void {
-  for (const [slot, h] of entries) slots.set(slot, h);
+/** Adds closers; a selector already registered throws. */
+export function registerClosers(entries: Iterable<Closer>): void {
+  for (const c of entries) {
+    if (closers.some((o) => o.selector === c.selector)) throw new Error('closer registered twice: ' + c.selector);
+    closers.push(c);
+  }
+  closers.sort((a, b) => a.rank - b.rank);
 }
 
 // Change and input rules that are not action names (element ids, marker attributes), in registration order.
@@ -73,19 +74,12 @@ export function registerNavLinks(follow: (href: string) => void): void {
   navLink = follow;
 }
 
-// Clicks on these have the element's default (a link's navigation, a form's submission) prevented
-// before their branch runs, whoever registered it, so that no owner can forget it.
-const PREVENTED_CLICKS: ReadonlySet<string> = new Set([
-  'login', 'reload', 'gate-go', 'gate-pass', 'pass-submit', 'pass-eye', 'gate-back', 'agree', 'doc',
-  'upd-check', 'upd-install', 'upd-later', 'perm', 'rank-reload', 'fb-add', 'fb-del',
-]);
-
 function runAct(type: DelegatedEvent, actEl: HTMLElement | null, ev: Event): boolean {
   if (!actEl) return false;
   const name = actEl.getAttribute('data-act') ?? '';
   const entry = registries.get(type)!.get(name);
   if (!entry) return false;
-  if (entry.prevent || (type === 'click' && PREVENTED_CLICKS.has(name))) ev.preventDefault();
+  if (entry.prevent) ev.preventDefault();
   entry.run(actEl, ev);
   return true;
 }
@@ -94,11 +88,10 @@ export function dispatchClick(ev: Event): void {
   const target = eventElement(ev);
   if (!target) return;
   if (runAct('click', target.closest<HTMLElement>('[data-act]'), ev)) return;
-  for (const [slot, selector] of CLICK_SLOTS) {
-    const el = target.closest<HTMLElement>(selector);
-    const h = el && slots.get(slot);
-    if (el && h) {
-      h(el, ev);
+  for (const closer of closers) {
+    const el = target.closest<HTMLElement>(closer.selector);
+    if (el) {
+      closer.run(el, ev);
       return;
     }
   }

@@ -1,7 +1,6 @@
 // `QDBack`, the Android shell's back key: "1" when the page handled back, "" when the
 // shell may leave the app. The first case that applies wins.
 import type { BootHooks } from './boot-hooks.ts';
-import { closeCode, closeDigital, isShown } from './modals.ts';
 
 export interface BackHookDeps {
   hooks: BootHooks;
@@ -15,8 +14,6 @@ export interface BackHookDeps {
 
 export function createBackHook(deps: BackHookDeps): () => string {
   const { hooks } = deps;
-  const doc = deps.doc ?? document;
-  const byId = (id: string) => doc.getElementById(id);
 
   const handle = (): boolean => {
     if (hooks.loginOpen()) {
@@ -27,14 +24,8 @@ export function createBackHook(deps: BackHookDeps): () => string {
       hooks.backToIntro();
       return true;
     }
-    if (isShown(byId('codeModal'))) {
-      closeCode(hooks, doc);
-      return true;
-    }
-    if (isShown(byId('digitalModal'))) {
-      closeDigital(hooks, doc);
-      return true;
-    }
+    // A page's open dialog, in the order the modules were installed.
+    for (const step of hooks.steps.back) if (step()) return true;
     if (deps.canGoBack()) {
       const out = deps.goBack();
       // a back that fails later has still been taken by the page

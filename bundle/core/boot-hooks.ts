@@ -1,6 +1,6 @@
 // The record through which start-up, the back hook and the core's delegation reach the
-// subsystems that are built beside them. Every member is read at call time, so a subsystem
-// fills its entries (Object.assign) once it is made, in any order.
+// sign-in and the page modules. Every member is read at call time, so a module fills its
+// entries when it is installed, in any order.
 
 /**
  * The sign-in's part: present from the start as no-ops; the sign-in module's own record
@@ -35,40 +35,61 @@ export interface SigninHooks {
   saveQr?: () => void;
 }
 
-/** Entries of later subsystems; each is called only when present. */
-export interface LaterHooks {
-  /** Fills the activity lists from the read cache, marked stale. */
-  hydrateCache: () => void;
-  /** Loads the activity lists when they are not fresh. */
-  warmup: () => void;
-  /** Starts the reminder poll (when the notify switch is on). */
-  startRemind: () => void;
-  /** Stops the reminder poll (stop of Remind, when the module is loaded). */
-  stopRemind: () => void;
-  /** Subscribes to the desktop shell's installer updater. */
-  updInit: () => void;
-  /** Repaints the home page from the cache (its greeting takes the nickname). */
-  paintHome: () => void;
-  /** The scanner's picture input changed. */
-  onScanFile: (ev: Event) => void;
-  /** Looks a typed 8-digit id up; errors go to onErr. */
-  resolveDigital: (code: string, opts: { onErr: (message: string) => void }) => unknown;
-  setDmErr: (message: string) => void;
-  closeDigitalModal: () => void;
-  /** Closes the check-in code dialog together with the map-pick dialog. */
-  closeCodeModal: () => void;
-  /** Closes the map-pick dialog without taking its point. */
-  closeMapModal: () => void;
+/**
+ * The steps page modules add to start-up and the back key. Start-up runs them at fixed
+ * points, in this order; each list runs in the order the modules were installed.
+ */
+export interface StartupSteps {
+  /** Before the first paint: pages fill themselves from local data. */
+  beforePaint: Array<() => void>;
+  /** A session begins on this page: a signed-in start (after the first paint), a sign-in, another tab's sign-in. */
+  sessionStart: Array<() => void>;
+  /** The session ended: a sign-out here or in another tab. */
+  sessionEnd: Array<() => void>;
+  /** 1,200 ms after a signed-in start: loads that can wait. */
+  warm: Array<() => void>;
+  /** The start's session check confirmed the account and the page is still signed in. */
+  confirmed: Array<() => void>;
+  /** Once, while start-up binds its listeners: a page's own listeners on the window and document. */
+  listen: Array<(win: Window) => void>;
+  /** The back key, after the sign-in's cases and before the history: true when the step has handled back. */
+  back: Array<() => boolean>;
 }
 
-export type BootHooks = SigninHooks & Partial<LaterHooks>;
+export type StepName = keyof StartupSteps;
+
+export type BootHooks = SigninHooks & { steps: StartupSteps };
+
+export function emptySteps(): StartupSteps {
+  return { beforePaint: [], sessionStart: [], sessionEnd: [], warm: [], confirmed: [], listen: [], back: [] };
+}
+
+/** Runs every step of one list; a step's fault is reported and the others still run. */
+export function runSteps(list: ReadonlyArray<() => void>, report: (err: unknown) => void = reportLater): void {
+  for (const step of list) {
+    try {
+      step();
+    } catch (err) {
+      report(err);
+    }
+  }
+}
+
+function reportLater(err: unknown): void {
+  if (typeof reportError === 'function') reportError(err);
+  else
+    queueMicrotask(() => {
+      throw err;
+    });
+}
 
 const nothing = (): void => {};
 const no = (): boolean => false;
 
-/** The sign-in entries before the sign-in module fills them. */
-export function signinPlaceholders(renderLoginPage: (view: HTMLElement) => void): SigninHooks {
+/** The sign-in entries before the sign-in module fills them, and no steps yet. */
+export function signinPlaceholders(renderLoginPage: (view: HTMLElement) => void): BootHooks {
   return {
+    steps: emptySteps(),
     openLogin: nothing,
     closeLogin: nothing,
     loginOpen: no,

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Window as HappyWindow } from 'happy-dom';
-import { boot, REPLAY_MS, WARMUP_MS } from './boot.ts';
-import { signinPlaceholders, type BootHooks } from './boot-hooks.ts';
+import { boot } from './boot.ts';
+import { runSteps, signinPlaceholders, type BootHooks, type StartupSteps } from './boot-hooks.ts';
 import { createStorageSync } from './storage-sync.ts';
 import { dropAccountCaches, registerAccountCache } from './account-caches.ts';
 import { nav } from './nav.ts';
@@ -9,6 +9,10 @@ import { state } from './state.ts';
 import { QUEUE_KEY } from './api/queue.ts';
 import { fakeNet, makeClient, storeSession, type Reply, type SentRequest } from './api/test-fakes.ts';
 import { NET_PILL_TEXT } from './net-pill.ts';
+
+// The lists warm up 1,200 ms after a signed-in start; the queue replays 3,000 ms after start-up.
+const WARMUP_MS = 1_200;
+const REPLAY_MS = 3_000;
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -33,6 +37,7 @@ interface Setup {
   answers?: Record<string, (req: SentRequest) => Reply>;
   queue?: unknown[];
   hooks?: Partial<BootHooks>;
+  steps?: Partial<StartupSteps>;
   before?: (win: Window & typeof globalThis) => void;
 }
 
@@ -47,16 +52,21 @@ function start(opts: Setup = {}) {
   if (opts.queue) c.storage.put(QUEUE_KEY, opts.queue);
   const log: string[] = [];
   const toasts: string[] = [];
+  // One step at each point, logged under the name of the entry that takes it in the page.
   const hooks: BootHooks = {
     ...signinPlaceholders(() => {}),
     resumePending: () => log.push('resumePending'),
-    hydrateCache: () => log.push('hydrateCache'),
-    startRemind: () => log.push('startRemind'),
-    stopRemind: () => log.push('stopRemind'),
-    warmup: () => log.push('warmup'),
-    updInit: () => log.push('updInit'),
-    paintHome: () => log.push('paintHome:' + (c.api.user?.nickName ?? '')),
     ...opts.hooks,
+    steps: {
+      beforePaint: [() => log.push('hydrateCache')],
+      sessionStart: [() => log.push('sessionStart')],
+      sessionEnd: [() => log.push('sessionEnd')],
+      warm: [() => log.push('warmup')],
+      confirmed: [() => log.push('paintHome:' + (c.api.user?.nickName ?? ''))],
+      listen: [() => log.push('updInit')],
+      back: [],
+      ...opts.steps,
+    },
   };
   const render = () => {
     storageSync.noteShown();
@@ -69,8 +79,8 @@ function start(opts: Setup = {}) {
     onAccountChange: (l) => c.api.onAccountChange(l),
     dropAccountCaches,
     render,
-    startRemind: () => hooks.startRemind?.(),
-    stopRemind: () => hooks.stopRemind?.(),
+    sessionStart: () => runSteps(hooks.steps.sessionStart),
+    sessionEnd: () => runSteps(hooks.steps.sessionEnd),
     toast: (m) => toasts.push(m),
   });
   boot({
@@ -103,7 +113,7 @@ describe('start-up order', () => {
       answers: { session: () => ({ json: { ok: true, user: { nickName: '小林', userCode: 'A' }, hasData: true }, delay: 500 }) },
     });
     expect(log).toEqual([
-      'hydrateCache', 'hookMutations', 'render:in', 'startRemind', 'updInit', 'watchScroll', 'watchView', 'serviceWorker',
+      'hydrateCache', 'hookMutations', 'render:in', 'sessionStart', 'updInit', 'watchScroll', 'watchView', 'serviceWorker',
     ]);
     expect(net.actions('session')).toHaveLength(1);
     expect(nav.stack).toEqual(['#/home']);
@@ -140,11 +150,11 @@ describe('start-up order', () => {
     expect(offline.c.api.token).toBe('tok-A');
   });
 
-  it('repaints the home page after the check only while the home page is shown', async () => {
+  it('the confirmed steps run after the account chrome, on any page (a page step looks at its own route)', async () => {
     state.route = { name: 'points', params: {} };
     const { log } = start({ session: true });
     await vi.advanceTimersByTimeAsync(0);
-    expect(log.filter((l) => l.startsWith('account') || l.startsWith('paintHome'))).toEqual(['account:用户A']);
+    expect(log.filter((l) => l.startsWith('account') || l.startsWith('paintHome'))).toEqual(['account:用户A', 'paintHome:用户A']);
   });
 
   it('a check that answers after a sign-out in another tab leaves the sign-in page alone', async () => {
@@ -166,13 +176,16 @@ describe('start-up order', () => {
     const reported: unknown[] = [];
     const { log } = start({
       before: (win) => void (win.reportError = (err: unknown) => void reported.push(err)),
-      hooks: {
-        hydrateCache: () => {
-          throw fault;
-        },
+      steps: {
+        beforePaint: [
+          () => {
+            throw fault;
+          },
+          () => reported.push('next step'),
+        ],
       },
     });
-    expect(reported).toEqual([fault]);
+    expect(reported).toEqual([fault, 'next step']);
     expect(log).toContain('render:out');
     expect(log).toContain('serviceWorker');
   });
@@ -275,33 +288,10 @@ describe('listeners installed by start-up', () => {
     expect(closeLogin).toHaveBeenCalledTimes(1);
   });
 
-  it('Enter in the id field looks it up with errors shown in the dialog; Escape closes the dialog', () => {
-    const resolveDigital = vi.fn();
-    const setDmErr = vi.fn();
-    const closeDigitalModal = vi.fn();
-    const { win } = start({ hooks: { resolveDigital, setDmErr, closeDigitalModal } });
-    const input = win.document.getElementById('dmCode') as HTMLInputElement;
-    input.value = '1234 5678';
-    const enter = new win.KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true });
-    input.dispatchEvent(enter);
-    expect(enter.defaultPrevented).toBe(true);
-    expect(resolveDigital).toHaveBeenCalledWith('1234 5678', expect.any(Object));
-    resolveDigital.mock.calls[0]![1].onErr('没有找到这个活动');
-    expect(setDmErr).toHaveBeenCalledWith('没有找到这个活动');
-
-    // On the document, Escape closes only a dialog that is shown.
-    win.document.dispatchEvent(new win.KeyboardEvent('keydown', { key: 'Escape' }));
-    expect(closeDigitalModal).not.toHaveBeenCalled();
-    win.document.getElementById('digitalModal')!.hidden = false;
-    win.document.dispatchEvent(new win.KeyboardEvent('keydown', { key: 'Escape' }));
-    expect(closeDigitalModal).toHaveBeenCalledTimes(1);
-  });
-
-  it('the scanner\'s picture input goes to the scanner', () => {
-    const onScanFile = vi.fn();
-    const { win } = start({ hooks: { onScanFile } });
-    win.document.getElementById('scanFile')!.dispatchEvent(new win.Event('change'));
-    expect(onScanFile).toHaveBeenCalledTimes(1);
+  it('each listen step is given the window once', () => {
+    const listen = vi.fn();
+    const { win } = start({ steps: { listen: [listen] } });
+    expect(listen.mock.calls).toEqual([[win]]);
   });
 
   it.each([

@@ -3,14 +3,12 @@
 // network runs behind it.
 import { dropAccountCaches } from './account-caches.ts';
 import type { ApiModule } from './api/types.ts';
-import type { BootHooks } from './boot-hooks.ts';
+import { runSteps, type BootHooks } from './boot-hooks.ts';
 import { edgeSwipe } from './edge-swipe.ts';
 import { watchKeyboard } from './keyboard.ts';
-import { closeDigital, isShown } from './modals.ts';
 import { nav } from './nav.ts';
 import { createNetPill } from './net-pill.ts';
 import { replayQueue } from './queue-replay.ts';
-import { state } from './state.ts';
 import type { StorageSync } from './storage-sync.ts';
 
 export const WARMUP_MS = 1_200;
@@ -49,17 +47,21 @@ export function boot(deps: BootDeps): void {
   const online = (): boolean => win.navigator.onLine !== false;
 
   // A subsystem's fault is reported like an uncaught error but does not stop the start-up.
+  const report = (err: unknown): void => {
+    if (typeof win.reportError === 'function') win.reportError(err);
+    else
+      queueMicrotask(() => {
+        throw err;
+      });
+  };
   const guarded = (run: () => unknown): void => {
     try {
       run();
     } catch (err) {
-      if (typeof win.reportError === 'function') win.reportError(err);
-      else
-        queueMicrotask(() => {
-          throw err;
-        });
+      report(err);
     }
   };
+  const steps = (list: ReadonlyArray<() => void>): void => runSteps(list, report);
 
   // Scrolling is restored by the router alone.
   try {
@@ -71,7 +73,7 @@ export function boot(deps: BootDeps): void {
   // Every change of account, from wherever it comes, drops what belonged to the previous one.
   deps.api()?.onAccountChange(() => dropAccountCaches());
   deps.api()?.restore();
-  guarded(() => hooks.hydrateCache?.());
+  steps(hooks.steps.beforePaint);
   deps.hookMutations();
   // The system may have reloaded the page while a ticket waited for the mini program.
   if (!token() && deps.isMobile) guarded(() => hooks.resumePending());
@@ -80,8 +82,8 @@ export function boot(deps: BootDeps): void {
   deps.render();
   if (token()) {
     void checkSession();
-    guarded(() => hooks.startRemind?.());
-    setTimeout(() => guarded(() => hooks.warmup?.()), WARMUP_MS);
+    steps(hooks.steps.sessionStart);
+    setTimeout(() => steps(hooks.steps.warm), WARMUP_MS);
   }
 
   async function checkSession(): Promise<void> {
@@ -91,28 +93,13 @@ export function boot(deps: BootDeps): void {
     // Refused: the session is gone and the sign-in page follows; offline: the same page again.
     if (!r.ok) return deps.render();
     deps.renderAccount();
-    // A sign-out meanwhile (another tab's) has put the sign-in page in the view: the home page must not cover it.
-    if (state.route.name === 'home' && token()) guarded(() => hooks.paintHome?.());
+    // A sign-out meanwhile (another tab's) has put the sign-in page in the view: no page may cover it.
+    if (token()) steps(hooks.steps.confirmed);
   }
 
   win.addEventListener('hashchange', () => deps.onHashChange());
-  guarded(() => hooks.updInit?.());
+  for (const listen of hooks.steps.listen) guarded(() => listen(win));
   win.addEventListener('storage', (ev) => deps.storageSync.onStorage(ev));
-
-  doc.getElementById('scanFile')?.addEventListener('change', (ev) => hooks.onScanFile?.(ev));
-
-  const dmCode = doc.getElementById('dmCode') as HTMLInputElement | null;
-  dmCode?.addEventListener('keydown', (ev) => {
-    if (ev.key === 'Enter') {
-      ev.preventDefault();
-      hooks.resolveDigital?.(dmCode.value, { onErr: (message) => hooks.setDmErr?.(message) });
-    } else if (ev.key === 'Escape') {
-      closeDigital(hooks, doc);
-    }
-  });
-  doc.addEventListener('keydown', (ev) => {
-    if (ev.key === 'Escape' && isShown(doc.getElementById('digitalModal'))) closeDigital(hooks, doc);
-  });
 
   // A history step while the modal is open: its entry is gone already, so closing must not go back again.
   win.addEventListener('popstate', () => {

@@ -1,7 +1,8 @@
 import { beforeAll, beforeEach, expect, it, vi } from 'vitest';
-import { bindDelegation } from './actions.ts';
+import { bindDelegation, registerClosers } from './actions.ts';
 import { signinPlaceholders, type BootHooks } from './boot-hooks.ts';
 import { registerCoreActions } from './core-actions.ts';
+import { signinClosers } from './signin/index.ts';
 
 let agreed = false;
 const hooks: BootHooks = signinPlaceholders(() => {});
@@ -15,6 +16,8 @@ const deps = {
 };
 beforeAll(() => {
   registerCoreActions(deps);
+  // The sign-in's closers, as its page module gives them; they reach it through the hooks.
+  registerClosers(signinClosers(hooks));
   bindDelegation(document);
 });
 
@@ -31,8 +34,6 @@ beforeEach(() => {
       agreed = on;
       (document.querySelector('[data-qr="agree"]') as HTMLInputElement).checked = on;
     }),
-    closeDigitalModal: undefined,
-    closeMapModal: undefined,
   });
   document.body.innerHTML = `
     <nav class="rail-nav"><a href="#/activities" id="railActs">活动</a></nav>
@@ -88,13 +89,7 @@ it('unknown action names fall through to the closers and otherwise do nothing', 
   expect(hooks.openLogin).not.toHaveBeenCalled();
 });
 
-it('closers without their owner\'s close hide the dialog; the code\'s mask asks the sign-in for a fresh code or its picture', () => {
-  click('dmX');
-  expect(document.getElementById('digitalModal')!.hidden).toBe(true);
-  // the map picker's mask closes the picker alone, back to the code dialog
-  click('mapMask');
-  expect(document.getElementById('mapModal')!.hidden).toBe(true);
-  expect(document.getElementById('codeModal')!.hidden).toBe(false);
+it('the code\'s buttons ask the sign-in for a fresh code or its picture', () => {
   click('refresh');
   expect(hooks.startQr).toHaveBeenCalledTimes(1);
   click('saveCode');
@@ -108,12 +103,4 @@ it('"#/create" is entered (a new history entry); other navigation links switch t
   click('railActs');
   expect(deps.goTab).toHaveBeenCalledWith('#/activities');
   expect(deps.enter).toHaveBeenCalledTimes(1);
-});
-
-it('the map picker\'s closer goes through its owner when the owner is there', () => {
-  const closeMapModal = vi.fn();
-  Object.assign(hooks, { closeMapModal });
-  click('mapMask');
-  expect(closeMapModal).toHaveBeenCalledTimes(1);
-  expect(document.getElementById('mapModal')!.hidden).toBe(false);
 });

@@ -1,8 +1,7 @@
 // The client core's own branches of the delegated dispatch: its actions, the closers and
-// fixed elements, the agreement box, and the rail's and tab bar's links.
-import { registerActions, registerClickSlots, registerFieldRules, registerNavLinks } from './actions.ts';
+// the rail account and back button, the agreement box, and the rail's and tab bar's links.
+import { registerActions, registerClosers, registerFieldRules, registerNavLinks } from './actions.ts';
 import type { BootHooks } from './boot-hooks.ts';
-import { closeCode, closeDigital, closeMap } from './modals.ts';
 
 export interface CoreActionDeps {
   token(): string;
@@ -23,17 +22,19 @@ function agreeBoxNear(el: HTMLElement): HTMLInputElement | null {
 
 export function registerCoreActions(deps: CoreActionDeps): void {
   const { hooks } = deps;
-  const doc = () => deps.doc ?? document;
 
   registerActions([
-    ['login', () => hooks.openLogin()],
-    ['reload', () => deps.reload()],
+    ['login', { run: () => hooks.openLogin(), prevent: true }],
+    ['reload', { run: () => deps.reload(), prevent: true }],
     [
       'agree',
-      (el) => {
+      {
         // Clicking the text toggles the box like the box itself.
-        const box = agreeBoxNear(el);
-        if (box) hooks.setAgree(!box.checked);
+        run: (el) => {
+          const box = agreeBoxNear(el);
+          if (box) hooks.setAgree(!box.checked);
+        },
+        prevent: true,
       },
     ],
     [
@@ -47,17 +48,10 @@ export function registerCoreActions(deps: CoreActionDeps): void {
 
   registerFieldRules('change', [['[data-qr="agree"]', (el) => hooks.setAgree(!!(el as HTMLInputElement).checked)]]);
 
-  registerClickSlots([
-    ['docclose', () => hooks.closeDoc()],
-    ['close', () => hooks.closeLogin()],
-    ['dmclose', () => closeDigital(hooks, doc())],
-    ['cmclose', () => closeCode(hooks, doc())],
-    ['mmclose', () => closeMap(hooks, doc())],
-    ['qr-refresh', () => void hooks.startQr()],
-    ['qr-save', () => hooks.saveQr?.()],
-    ['loginBtn', () => hooks.openLogin()],
-    ['backBtn', () => void deps.goBack()],
-    ['railAccount', () => (deps.token() ? void deps.goTab('#/me') : hooks.openLogin())],
+  // The fixed elements come after every dialog's closer (ranks below 80).
+  registerClosers([
+    { selector: '#railAccount', rank: 80, run: () => (deps.token() ? void deps.goTab('#/me') : hooks.openLogin()) },
+    { selector: '#backBtn', rank: 90, run: () => void deps.goBack() },
   ]);
 
   // "#/create" is entered so that back returns to the page before; every other link switches tab.

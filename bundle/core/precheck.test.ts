@@ -1,6 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { preCheck, RISKY_MSG, secHighlight, secInputOf, showSecBlock } from './precheck.ts';
+import { preCheck, secHighlight, secInputOf, showSecBlock } from './precheck.ts';
 import type { ApiResult, ContentImage, ContentItem } from './api/types.ts';
+
+// The message of a refusal that names no text of its own.
+const RISKY_MSG = '内容包含敏感信息，请修改后再提交';
 
 function checker(answer: ApiResult | (() => Promise<ApiResult>)) {
   const calls: Array<[ContentItem[], ContentImage[]]> = [];
@@ -79,7 +82,6 @@ describe('secInputOf', () => {
     ['标题', 'fTitle'],
     ['活动说明', 'fDesc'],
     ['说明', 'fDesc'],
-    ['反馈内容', 'fbText'],
     ['收集项3', 'fFields'],
     ['题目1', 'fFields'],
     ['奖品格2', 'fSlices'],

@@ -100,13 +100,26 @@ function joinInput(name: string, doc: Document): HTMLElement | null {
   return boxes[0]!.querySelector<HTMLElement>(CONTROL);
 }
 
+/** A page's own lookup of the input a label of the content check names; null when not its label. */
+export type SecInputLookup = (field: string, doc: Document) => HTMLElement | null;
+
+const pageLookups: SecInputLookup[] = [];
+
+/** Adds a page's lookup, tried after the title and description labels. */
+export function registerSecInput(lookup: SecInputLookup): void {
+  pageLookups.push(lookup);
+}
+
 /** The input that a label of the content check names, on the page shown now; null when none. */
 export function secInputOf(field: unknown, doc: Document = document): HTMLElement | null {
   const f = asText(field);
   const byId = (id: string) => doc.getElementById(id);
   if (f.startsWith('标题')) return byId('fTitle');
   if (f.includes('活动说明') || f.startsWith('说明')) return byId('fDesc');
-  if (f.includes('反馈内容')) return byId('fbText');
+  for (const lookup of pageLookups) {
+    const el = lookup(f, doc);
+    if (el) return el;
+  }
   if (f.startsWith('收集项') || f.startsWith('题目')) return byId('fFields');
   if (f.startsWith('奖品格') || f.includes('转盘') || f.includes('抽奖')) return byId('fSlices');
   if (f.startsWith('我填')) return joinInput(f.slice('我填'.length), doc);

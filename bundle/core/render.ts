@@ -9,6 +9,8 @@ import { restoreScroll } from './scroll.ts';
 import { isListRoute } from './snapshots.ts';
 import { state } from './state.ts';
 import { titleOf } from './titles.ts';
+import { placeholderView } from './placeholder.ts';
+import { routeSpec, routeSpecs, routeView } from './routes.ts';
 
 /** A route's page: paints into the view, at once or later; may return a promise. */
 export type ViewFn = (view: HTMLElement, route: Route) => unknown;
@@ -24,33 +26,14 @@ export interface RenderDeps {
   renderAccount(): void;
   /** The sign-in page shown to guests instead of the route. */
   renderLoginPage(view: HTMLElement): void;
-  views: ReadonlyMap<RouteName, ViewFn>;
+  /** Views that stand before the route table's (tests); a route with neither paints its placeholder. */
+  views?: ReadonlyMap<RouteName, ViewFn>;
   log?: (...args: unknown[]) => void;
 }
 
 export interface RenderOptions {
   dir?: NavDir;
 }
-
-const VIP_ROUTES: ReadonlySet<RouteName> = new Set<RouteName>(['workbench', 'file', 'sheets', 'sheet']);
-
-const NAV_PARENT: ReadonlyMap<RouteName, RouteName> = new Map<RouteName, RouteName>([
-  ['detail', 'activities'],
-  ['join', 'activities'],
-  ['file', 'workbench'],
-  ['sheet', 'workbench'],
-  ['sheets', 'workbench'],
-  ['messages', 'me'],
-  ['feedback', 'me'],
-  ['settings', 'me'],
-  ['benefits', 'me'],
-  ['points-log', 'points'],
-  ['rank', 'points'],
-]);
-
-const BACK_ROUTES: ReadonlySet<RouteName> = new Set<RouteName>([
-  'detail', 'create', 'file', 'messages', 'feedback', 'join', 'settings', 'benefits', 'points-log', 'rank', 'sheets', 'sheet',
-]);
 
 function errorCardHtml(err: unknown): string {
   const message = err instanceof Error ? err.message : String(err ?? '');
@@ -71,9 +54,10 @@ export function createRender(deps: RenderDeps): Renderer {
   const log = deps.log ?? ((...args: unknown[]) => console.error(...args));
 
   function setNav(name: RouteName): void {
-    const entry = NAV_PARENT.get(name) ?? name;
+    const spec = routeSpec(name);
+    const entry = spec?.navParent ?? name;
     for (const el of $$('[data-nav]')) el.classList.toggle('on', el.getAttribute('data-nav') === entry);
-    showEl(document.getElementById('backBtn'), BACK_ROUTES.has(name));
+    showEl(document.getElementById('backBtn'), spec?.backButton === true);
   }
 
   function animateView(dir: NavDir): void {
@@ -90,7 +74,7 @@ export function createRender(deps: RenderDeps): Renderer {
   }
 
   function runView(view: HTMLElement, route: Route, gen: number): void {
-    const fn = deps.views.get(route.name);
+    const fn = deps.views?.get(route.name) ?? routeView(route.name) ?? placeholderView(route.name);
     try {
       if (!fn) throw new Error('没有这一页：' + route.name);
       const out = fn(view, route);
@@ -122,9 +106,11 @@ export function createRender(deps: RenderDeps): Renderer {
         // the page still shows the right route; only the address stays behind
       }
     };
-    if (deps.isMobile && VIP_ROUTES.has(route.name)) redirect('home');
-    if (VIP_ROUTES.has(route.name) && !deps.isVip()) redirect(deps.token() ? 'benefits' : 'home');
-    if (route.name === 'records') redirect('activities');
+    const vipOnly = (): boolean => routeSpec(route.name)?.vipOnly === true;
+    if (deps.isMobile && vipOnly()) redirect('home');
+    if (vipOnly() && !deps.isVip()) redirect(deps.token() ? 'benefits' : 'home');
+    const alias = routeSpec(route.name)?.alias;
+    if (alias) redirect(alias as RouteName);
     state.route = route;
     const name = route.name;
 
@@ -137,11 +123,14 @@ export function createRender(deps: RenderDeps): Renderer {
       log('[render]', name, err);
     }
 
-    const guest = !deps.token() && name !== 'share';
+    const spec = routeSpec(name);
+    const guest = !deps.token() && spec?.guests !== true;
     const body = document.body;
     body.classList.toggle('is-guest', guest);
-    body.classList.toggle('sh-share-mode', name === 'share');
-    body.classList.toggle('sh-wide', name === 'sheet' || name === 'sheets');
+    const classes = new Set((spec?.bodyClass ?? '').split(' ').filter(Boolean));
+    for (const other of routeSpecs()) {
+      for (const cls of (other.bodyClass ?? '').split(' ')) if (cls) body.classList.toggle(cls, classes.has(cls));
+    }
 
     const dir = opts.dir ?? nav.dir;
     animateView(dir);

@@ -1,5 +1,5 @@
 // The parsed location hash.
-import type { RouteName } from './titles.ts';
+import type { RouteName } from './routes.ts';
 
 export interface RouteParams {
   coll?: string;
@@ -13,4 +13,4 @@ export interface Route {
   params: RouteParams;
 }
 
-export type { RouteName } from './titles.ts';
+export type { RouteName } from './routes.ts';

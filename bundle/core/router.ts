@@ -1,6 +1,6 @@
 // The hash grammar: location hash ⇄ route.
 import type { Route, RouteName } from './route.ts';
-import { isRouteName } from './titles.ts';
+import { isRouteName, routeSpec, routeSpecs } from './routes.ts';
 import { state } from './state.ts';
 
 /** The hash in its one written form: "#/name…"; empty, "#" and "#/" become "#/home". */
@@ -15,56 +15,27 @@ export function currentHash(loc: { hash: string } = location): string {
   return normHash(loc.hash);
 }
 
-// A typed or scanned link may carry a malformed escape; the raw text then stands.
-function decode(segment: string): string {
-  try {
-    return decodeURIComponent(segment);
-  } catch {
-    return segment;
-  }
-}
-
-const NEW_SHEET = 'sheets?';
-
-/** The route of a hash (the current location's when none is given). */
+/** The route of a hash (the current location's when none is given): the table's hash forms in order, then "#/name". */
 export function parseHash(hash: string = location.hash): Route {
   const body = String(hash ?? '').replace(/^#/, '').replace(/^\//, '');
-  const seg = body.split('/').filter((s) => s !== '');
-  const [first, second, third] = seg;
+  const [first, ...rest] = body.split('/').filter((s) => s !== '');
   if (first === undefined) return { name: 'home', params: {} };
-  if (first === 'activity' && second !== undefined && third !== undefined) return { name: 'detail', params: { coll: second, id: decode(third) } };
-  if (first === 'join' && second !== undefined && third !== undefined) return { name: 'join', params: { coll: second, id: decode(third) } };
-  if (first === 'file' && second !== undefined) return { name: 'file', params: { id: decode(second) } };
-  if (first === 'sheet' && second !== undefined) return { name: 'sheet', params: { id: decode(second) } };
-  if (first === 's' && second !== undefined) return { name: 'share', params: { token: decode(second) } };
-  if (isRouteName(first)) return { name: first, params: {} };
-  if (first.startsWith(NEW_SHEET) && first.length > NEW_SHEET.length) {
-    return { name: 'sheets', params: { new: first.slice(NEW_SHEET.length).replace(/^new=/, '') || 'blank' } };
+  for (const spec of routeSpecs()) {
+    const params = spec.hash?.parse(first, rest);
+    if (params) return { name: spec.name as RouteName, params };
   }
+  if (isRouteName(first)) return { name: first, params: {} };
   return { name: 'home', params: {} };
 }
 
-const FALLBACK: ReadonlyMap<RouteName, string> = new Map<RouteName, string>([
-  ['detail', '#/activities'],
-  ['create', '#/activities'],
-  ['join', '#/activities'],
-  ['file', '#/workbench'],
-  ['sheets', '#/workbench'],
-  ['sheet', '#/sheets'],
-  ['points-log', '#/points'],
-  ['rank', '#/points'],
-  ['messages', '#/me'],
-  ['feedback', '#/me'],
-  ['settings', '#/me'],
-  ['benefits', '#/me'],
-  ['activities', '#/home'],
-  ['workbench', '#/home'],
-  ['points', '#/home'],
-  ['me', '#/home'],
-  ['trash', '#/home'],
-]);
+/** The hash of a route: its table's hash form for params, else "#/name". */
+export function buildHash(route: Route): string {
+  const spec = routeSpec(route.name);
+  const hasParams = Object.values(route.params).some((v) => v !== undefined && v !== '');
+  return spec?.hash && hasParams ? spec.hash.build(route.params) : '#/' + route.name;
+}
 
 /** Where back leads from a page opened with a stack of one; empty text where there is nowhere to go. */
 export function fallbackHash(name: RouteName = state.route.name): string {
-  return FALLBACK.get(name) ?? '';
+  return routeSpec(name)?.back ?? '';
 }

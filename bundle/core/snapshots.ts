@@ -1,17 +1,13 @@
 // Page snapshots: list pages keep their last picture, pasted at once on return.
-import type { RouteName } from './route.ts';
+import { routeSpec } from './routes.ts';
 import { nav } from './nav.ts';
 import { state } from './state.ts';
-
-const LIST_ROUTES: ReadonlySet<RouteName> = new Set<RouteName>([
-  'home', 'activities', 'workbench', 'points', 'me', 'trash', 'points-log', 'rank', 'sheets',
-]);
 
 const QUIET_MS = 200;
 const MIN_LENGTH = 80;
 
 export function isListRoute(name: string): boolean {
-  return LIST_ROUTES.has(name as RouteName);
+  return routeSpec(name)?.snapshot === true;
 }
 
 /** Drops one page's snapshot, or all of them without a key. */

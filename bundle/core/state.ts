@@ -26,6 +26,11 @@ export interface TimedCache {
   at: number;
 }
 
+/**
+ * The core's fields. A subsystem adds its own by interface merging
+ * (`declare module '…/core/state.ts' { interface AppState { wb: … } }`) and gives their
+ * initial values in its page module's `state`, so that `state.wb` keeps its name.
+ */
 export interface AppState {
   route: Route;
   filter: 'all' | 'checkin' | 'survey' | 'draw' | 'wheel';
@@ -33,40 +38,52 @@ export interface AppState {
   cache: ListCache;
   points: TimedCache | null;
   rank: TimedCache | null;
-  detail: Record<string, unknown> | null;
   cal: { ym: string; sel: string };
-  wb: { files: unknown[]; tpls: unknown[]; acts: unknown[]; at: number; filter: string };
-  file: Record<string, unknown> | null;
-  fileAutoAnalyze: boolean;
-  msg: { list: unknown[]; page: number; hasMore: boolean; open: string; loading: boolean };
-  trash: { list: unknown[]; at: number; cleaned: boolean };
-  fb: { type: string; busy: boolean; [field: string]: unknown };
   pendingExport?: { filename: string; blob: Blob; file?: File | null } | null;
-  dragState?: unknown;
-  createQr?: unknown;
-  createNonce?: string;
-  join?: Record<string, unknown>;
-  vipBusy?: boolean;
+  /** The desktop drag-out of the pending export: being prepared, ready, or failed. */
+  dragState?: 'pending' | 'ready' | 'fail' | '' | null;
 }
 
-export function createState(): AppState {
-  return {
+/** Initial values of fields a subsystem owns, by owner, in the order they were declared. */
+const owned = new Map<string, () => Partial<AppState>>();
+const fieldOwner = new Map<string, string>();
+
+// The owners' fields are filled in by createState and ownState.
+function coreState(): AppState {
+  return <AppState>{
     route: { name: 'home', params: {} },
     filter: 'all',
     keyword: '',
     cache: { relay: null, custom: null, at: 0 },
     points: null,
     rank: null,
-    detail: null,
     cal: { ym: '', sel: '' },
-    wb: { files: [], tpls: [], acts: [], at: 0, filter: 'all' },
-    file: null,
-    fileAutoAnalyze: false,
-    msg: { list: [], page: 1, hasMore: false, open: '', loading: false },
-    trash: { list: [], at: 0, cleaned: false },
-    fb: { type: 'suggestion', busy: false },
   };
+}
+
+/** A fresh record: the core's fields and every owner's initial values. */
+export function createState(): AppState {
+  const out = coreState();
+  for (const init of owned.values()) Object.assign(out, init());
+  return out;
 }
 
 /** Created once when the app module loads; nothing in it is persisted. */
 export const state: AppState = createState();
+
+/**
+ * Declares the fields a subsystem owns and sets their initial values on `state`;
+ * a field the core or another owner has already declared throws.
+ */
+export function ownState(owner: string, initial: () => Partial<AppState>): void {
+  if (owned.has(owner)) throw new Error('state owner declared twice: ' + owner);
+  const core = new Set(Object.keys(coreState()));
+  const values = initial();
+  for (const key of Object.keys(values)) {
+    const other = core.has(key) ? 'core' : fieldOwner.get(key);
+    if (other) throw new Error(`state field ${key} of ${owner} is already ${other}'s`);
+  }
+  for (const key of Object.keys(values)) fieldOwner.set(key, owner);
+  owned.set(owner, initial);
+  Object.assign(state, values);
+}

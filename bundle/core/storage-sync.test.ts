@@ -26,8 +26,8 @@ function page(signedInAs?: string, queued = false) {
       sync.noteShown();
       calls.push('render:' + (c.api.token ? 'in' : 'out'));
     },
-    startRemind: () => calls.push('startRemind'),
-    stopRemind: () => calls.push('stopRemind'),
+    sessionStart: () => calls.push('sessionStart'),
+    sessionEnd: () => calls.push('sessionEnd'),
     toast: (m) => calls.push('toast:' + m),
     later: (run) => (queued ? waiting.push(run) : run()),
   });
@@ -60,7 +60,7 @@ describe('storage sync with other tabs', () => {
     c.storage.removeItem(SESSION_KEY);
     c.storage.removeItem(SITE_SESSION_KEY);
     sync.onStorage({ key: SESSION_KEY });
-    expect(calls).toEqual(['stopRemind', 'render:out', 'toast:登录态已变化，请重新登录']);
+    expect(calls).toEqual(['sessionEnd', 'render:out', 'toast:登录态已变化，请重新登录']);
     expectDropped();
   });
 
@@ -75,7 +75,7 @@ describe('storage sync with other tabs', () => {
     flush();
     expect(c.storage.getItem(SESSION_KEY)).toBeNull();
     expect(c.api.token).toBe('');
-    expect(calls).toEqual(['stopRemind', 'render:out', 'toast:登录态已变化，请重新登录']);
+    expect(calls).toEqual(['sessionEnd', 'render:out', 'toast:登录态已变化，请重新登录']);
   });
 
   it('a sign-in on the web site signs this page in with the nickname in the toast', () => {
@@ -83,7 +83,7 @@ describe('storage sync with other tabs', () => {
     c.storage.put(SITE_SESSION_KEY, { token: 'site-tok', user: { nickName: '小林', userCode: 'L1' }, at: Date.now() });
     sync.onStorage({ key: SITE_SESSION_KEY });
     expect(c.api.token).toBe('site-tok');
-    expect(calls).toEqual(['render:in', 'startRemind', 'toast:已同步官网登录：小林']);
+    expect(calls).toEqual(['render:in', 'sessionStart', 'toast:已同步官网登录：小林']);
     expectDropped();
   });
 
@@ -99,7 +99,7 @@ describe('storage sync with other tabs', () => {
     storeSession(c.storage, 'B');
     sync.onStorage({ key: SESSION_KEY });
     expect(c.api.user?.userCode).toBe('B');
-    expect(calls).toEqual(['render:in', 'startRemind', 'toast:已同步官网登录：用户B']);
+    expect(calls).toEqual(['render:in', 'sessionStart', 'toast:已同步官网登录：用户B']);
     expectDropped();
   });
 
@@ -131,7 +131,7 @@ describe('storage sync with other tabs', () => {
     const { c, calls, sync } = page('A');
     c.storage.map.clear();
     sync.onStorage({ key: null });
-    expect(calls).toEqual(['stopRemind', 'render:out', 'toast:登录态已变化，请重新登录']);
+    expect(calls).toEqual(['sessionEnd', 'render:out', 'toast:登录态已变化，请重新登录']);
   });
 
   it('compares with what the page showed at its last render, not with the memory', () => {
@@ -140,6 +140,6 @@ describe('storage sync with other tabs', () => {
     storeSession(c.storage, 'A');
     c.api.restore();
     sync.onStorage({ key: SESSION_KEY });
-    expect(calls).toEqual(['render:in', 'startRemind', 'toast:已同步官网登录：用户A']);
+    expect(calls).toEqual(['render:in', 'sessionStart', 'toast:已同步官网登录：用户A']);
   });
 });

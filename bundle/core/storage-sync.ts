@@ -15,8 +15,9 @@ export interface StorageSyncDeps {
   /** Drops every per-account cache. */
   dropAccountCaches(): void;
   render(): void;
-  startRemind(): void;
-  stopRemind(): void;
+  /** The page modules' steps when a session begins or ends here. */
+  sessionStart(): void;
+  sessionEnd(): void;
   toast(message: string): void;
   /** Runs a task later; the page's timer unless given. */
   later?(run: () => void, ms: number): void;
@@ -60,10 +61,10 @@ export function createStorageSync(deps: StorageSyncDeps): StorageSync {
     deps.dropAccountCaches();
     if (now) {
       deps.render();
-      deps.startRemind();
+      deps.sessionStart();
       deps.toast('已同步官网登录：' + nickOf(deps.user(), '用户'));
     } else {
-      deps.stopRemind();
+      deps.sessionEnd();
       deps.render();
       deps.toast('登录态已变化，请重新登录');
     }

@@ -5,6 +5,8 @@ import type { ApiModule } from '../core/api/types.ts';
 import { esc, relTime } from '../core/format.ts';
 import { viewAlive, viewGen } from '../core/nav.ts';
 import type { AppState } from '../core/state.ts';
+// Declares the `msg` field of the state that this page works in.
+import './state.ts';
 
 export interface Message {
   _id: string;

@@ -23,6 +23,16 @@ function bookOf(data: string, shared?: string[], name = 'S'): Uint8Array {
 
 const rowsOf = async (data: string, shared?: string[]) => (await parseXlsx(bookOf(data, shared))).sheets[0]!.rows;
 
+it('the reader\'s five own messages are these texts', () => {
+  expect({ xls: MESSAGES.xls, notXlsx: MESSAGES.notXlsx, method: MESSAGES.method, noInflate: MESSAGES.noInflate, noSheet: MESSAGES.noSheet }).toEqual({
+    xls: '旧版 .xls 暂不支持，请在 Excel 里「另存为 .xlsx 或 .csv」再导入',
+    notXlsx: '不是有效的 xlsx 文件',
+    method: 'xlsx 使用了不支持的压缩方式',
+    noInflate: '当前浏览器不支持解压 xlsx，请把模板另存为 CSV 后再导入',
+    noSheet: '这个 xlsx 里没有可读取的工作表',
+  });
+});
+
 describe('workbooks written by other libraries', () => {
   it('SheetJS: shared strings, numbers, booleans and several sheets in workbook order', async () => {
     const sheets = [

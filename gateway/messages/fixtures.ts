@@ -1,5 +1,5 @@
 // Messages written straight into the store, for tests and demo data.
-import type { Deps } from '../service.ts';
+import type { Deps } from '../core/service.ts';
 import { createInbox, type NewMessage } from './inbox.ts';
 
 /** Sends n messages to the account, one second apart, the last one newest; their ids, oldest first. */

@@ -1,7 +1,7 @@
 // The service's messages to an account. Every statement names the account, so one account's
 // message id reaches nothing of another's.
 import { randomBytes } from 'node:crypto';
-import type { Store } from '../store.ts';
+import type { Store } from '../core/store.ts';
 
 export const PAGE_SIZE = 20;
 export const TITLE_MAX = 100;

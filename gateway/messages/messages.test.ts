@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { execFile } from 'node:child_process';
 import { join, resolve } from 'node:path';
-import { startKit, type Kit } from '../test-kit.ts';
-import { accountWithSession, type SessionAccount } from '../activities-fixtures.ts';
+import { startKit, type Kit } from '../testing/test-kit.ts';
+import { accountWithSession, type SessionAccount } from '../testing/activities-fixtures.ts';
 import { addMessages } from './fixtures.ts';
 
 let k: Kit;

@@ -1,5 +1,5 @@
 // The command line's `msg send`: a message to one account, as the service's back office would send it.
-import type { Deps } from '../service.ts';
+import type { Deps } from '../core/service.ts';
 import { createInbox, messageProblem, type NewMessage } from './inbox.ts';
 
 /** The exit code: 0 sent, 1 no such account, 2 a message that is not acceptable. */

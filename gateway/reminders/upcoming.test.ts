@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { startKit, type Kit } from '../test-kit.ts';
-import { accountWithSession, activityWithRecords, type SessionAccount } from '../activities-fixtures.ts';
-import { createActivityStore } from '../activities-store.ts';
+import { startKit, type Kit } from '../testing/test-kit.ts';
+import { accountWithSession, activityWithRecords, type SessionAccount } from '../testing/activities-fixtures.ts';
 
 let k: Kit;
 let owner: SessionAccount;
@@ -31,7 +30,7 @@ beforeAll(async () => {
   add(other, 'checkin', 'ck-other', { startTime: at('10:15') });
   const shared = add(other, 'survey', 'sv-shared', { deadline: at('10:40') });
 
-  const acts = createActivityStore(deps.store);
+  const acts = deps.activities;
   const sharedRow = acts.find('relay', shared.id, other.account.id)!;
   expect(acts.addAdmin(sharedRow.rowId, other.account.id, helper.account.id, NOW)).toBe('added');
   const deleted = acts.find('relay', 'sv-deleted', owner.account.id)!;

@@ -2,12 +2,11 @@
 // questionnaires (owned or administered) that fall within the next windowMinutes from the
 // service's now. Draws and wheels are left out: the page's reminder link knows only
 // questionnaires ("relay") and check-ins ("custom").
-import type { Deps } from '../service.ts';
-import type { ActionSpec, Body } from '../routes.ts';
-import { paramsOf } from '../fields.ts';
-import { createActivityStore, type Coll } from '../activities-store.ts';
-import { activityOp } from '../activities-params.ts';
-import { timeMs } from '../activities-time.ts';
+import type { Deps } from '../core/service.ts';
+import type { ActionSpec, Body, Parser } from '../core/routes.ts';
+import { paramsOf } from '../core/fields.ts';
+import type { Coll } from '../activities/store.ts';
+import { activityOp } from '../activities/params.ts';
 
 export const WINDOW_DEFAULT = 60;
 export const WINDOW_MAX = 1440;
@@ -25,31 +24,36 @@ export interface UpcomingReminder {
 }
 
 /** The window in whole minutes, clamped to 1–1440; 60 when missing or not a number. */
-export function windowOf(body: Body): number {
+export const parseWindow: Parser<{ minutes: number }> = (body: Body) => {
   const v = paramsOf(body).windowMinutes;
-  if (typeof v !== 'number' || !Number.isFinite(v)) return WINDOW_DEFAULT;
-  return Math.min(WINDOW_MAX, Math.max(1, Math.round(v)));
-}
+  if (typeof v !== 'number' || !Number.isFinite(v)) return { minutes: WINDOW_DEFAULT };
+  return { minutes: Math.min(WINDOW_MAX, Math.max(1, Math.round(v))) };
+};
 
 export function reminderActions(deps: Deps): ActionSpec[] {
-  const acts = createActivityStore(deps.store);
+  const acts = deps.activities;
   return [
-    activityOp('data', 'getUpcomingReminders', ({ body, userId, now }) => {
-      const until = now + windowOf(body) * MINUTE;
-      const out: UpcomingReminder[] = [];
-      for (const coll of COLLS) {
-        for (const a of acts.listFor(userId, coll)) {
-          const item = a.item;
-          if (typeof item.status === 'string' && ENDED.has(item.status)) continue;
-          const title = typeof item.title === 'string' ? item.title : '';
-          for (const [stage, field] of [['start', 'startTime'], ['deadline', 'deadline']] as const) {
-            const at = timeMs(item[field]);
-            if (Number.isFinite(at) && at > 0 && at >= now && at <= until) out.push({ activityId: a.itemId, kind: coll, title, stage, eventAt: at });
+    activityOp(
+      'data',
+      'getUpcomingReminders',
+      ({ params, userId, now }) => {
+        const until = now + params.minutes * MINUTE;
+        const out: UpcomingReminder[] = [];
+        for (const coll of COLLS) {
+          for (const a of acts.listFor(userId, coll)) {
+            const item = a.item;
+            if (typeof item.status === 'string' && ENDED.has(item.status)) continue;
+            const title = typeof item.title === 'string' ? item.title : '';
+            for (const [stage, field] of [['start', 'startTime'], ['deadline', 'deadline']] as const) {
+              const at = deps.zone.timeMs(item[field]);
+              if (Number.isFinite(at) && at > 0 && at >= now && at <= until) out.push({ activityId: a.itemId, kind: coll, title, stage, eventAt: at });
+            }
           }
         }
-      }
-      out.sort((x, y) => x.eventAt - y.eventAt);
-      return { ok: true, data: out };
-    }),
+        out.sort((x, y) => x.eventAt - y.eventAt);
+        return { ok: true, data: out };
+      },
+      parseWindow,
+    ),
   ];
 }

@@ -6,9 +6,9 @@ import { createReadStream } from 'node:fs';
 import { readdir, readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { escHtml, sendHtml, sendText } from '../http.ts';
-import type { PageHandler } from '../routes.ts';
-import type { Deps } from '../service.ts';
+import { escHtml, sendHtml, sendText } from '../core/http.ts';
+import type { PageHandler } from '../core/routes.ts';
+import type { Deps } from '../core/service.ts';
 
 const DOWNLOADS_FOLDER = 'downloads';
 const MANIFEST_NAME = 'desktop-version.json';

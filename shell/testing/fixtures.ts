@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { makeManifest, type BundleManifest } from '../../scripts/build.ts';
 import { startGateway, type Gateway } from '../../gateway/server.ts';
-import { addAction } from '../../gateway/routes.ts';
+import { addAction } from '../../gateway/core/routes.ts';
 import { signManifest } from '../manifest-signature.ts';
 import { ROOT } from '../settings.ts';
 

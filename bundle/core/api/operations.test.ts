@@ -307,6 +307,27 @@ describe('sign-in answers', () => {
     expect(api.token).toBe('');
   });
 
+  it.each([
+    ['no connection', { fail: true } as Reply, { ok: false, net: true }, ''],
+    ['a refusal', { json: { ok: false, err: '二维码已过期' } } as Reply, { ok: false, err: '二维码已过期' }, ''],
+    ['a confirmation, which signs in', { json: confirmed } as Reply, confirmed, 'tok-Q'],
+  ])('poll with the ticket alone resolves on %s', async (_name, reply, answer, token) => {
+    const { api, net } = makeClient();
+    net.respond(() => reply);
+    await expect(api.poll('t1')).resolves.toMatchObject(answer);
+    expect(api.token).toBe(token);
+  });
+
+  it('poll whose pending test throws resolves and signs nobody in', async () => {
+    const { api, net } = makeClient();
+    net.respond(() => ({ json: confirmed }));
+    const broken = () => {
+      throw new Error('gone');
+    };
+    await expect(api.poll('t1', broken)).resolves.toEqual(confirmed);
+    expect(api.token).toBe('');
+  });
+
   it('logout forgets the session at once, sends the old token and passes the answer on', async () => {
     const { api, net } = signedIn();
     net.respond(() => ({ fail: true }));

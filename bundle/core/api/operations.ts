@@ -1,7 +1,8 @@
 // The service client `API`: every member in its order, built over the request layer,
 // the session store, the read cache and the offline queue.
 import { chooseOrigin, isLoopbackHost } from './origin.ts';
-import { isReadOp } from './mutating.ts';
+import { isCachedRead } from './operation-kinds.ts';
+import { isSessionRefused } from './refusals.ts';
 import { createQueue, createReplayer, type SubmitArgs } from './queue.ts';
 import { createReadCache } from './read-cache.ts';
 import { createSessionStore } from './session-store.ts';
@@ -127,8 +128,7 @@ export function createApi(deps: ApiDeps): ApiModule {
       if (storedToken() !== sent) return r.ok ? { ok: true, data: r } : fail(r, '登录已失效');
       if (!r.ok) {
         mem.sessionAt = 0;
-        const refused = text(r.errCode) === '401' || text(r.code) === '401' || text(r.err).includes('失效');
-        if (refused) session.clear();
+        if (isSessionRefused(r)) session.clear();
         return fail(r, '登录已失效');
       }
       const stored = session.readStore();
@@ -164,7 +164,8 @@ export function createApi(deps: ApiDeps): ApiModule {
     async poll(ticket, isPending) {
       const r = (await transport.post(SIGNIN_URL, { action: 'poll', ticket })) as PollAnswer;
       // A late answer for a ticket the sign-in has already replaced signs nobody in.
-      if (r.ok && r.status === 'confirmed' && text(r.token) && isPending(ticket)) session.signIn(r);
+      // Without a test the ticket asked about counts as the one waiting; a test that throws counts as replaced.
+      if (r.ok && r.status === 'confirmed' && text(r.token) && stillPending(isPending, ticket)) session.signIn(r);
       return r;
     },
 
@@ -185,7 +186,7 @@ export function createApi(deps: ApiDeps): ApiModule {
     async data(op, params) {
       const p = params ?? {};
       const key = cache.keyOf(op, p);
-      const write = !isReadOp(op);
+      const write = !isCachedRead(op);
       const sent = storedToken();
       const r = await postData({ action: 'data', op, params: p });
       if (r.ok) {
@@ -326,6 +327,15 @@ export function createApi(deps: ApiDeps): ApiModule {
     onAccountChange: (listener) => session.onAccountChange(listener),
   };
   return api;
+}
+
+function stillPending(isPending: ((ticket: string) => boolean) | undefined, ticket: string): boolean {
+  if (typeof isPending !== 'function') return true;
+  try {
+    return isPending(ticket) === true;
+  } catch {
+    return false;
+  }
 }
 
 function sheetResult(r: GatewayAnswer): ApiResult {

@@ -1,5 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { QUEUE_FULL_ERR, QUEUE_KEY, QUEUE_MAX, QUEUE_STORAGE_ERR, type QueueEntry } from './queue.ts';
+import { QUEUE_KEY, QUEUE_STORAGE_ERR, type QueueEntry } from './queue.ts';
+
+const QUEUE_MAX = 50;
+const QUEUE_FULL_ERR = '离线待提交的记录已满（50 条），请联网后再提交';
 import { makeClient, storeSession, type SentRequest } from './test-fakes.ts';
 
 beforeEach(() => {

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CACHE_KEY } from './read-cache.ts';
 import { OFFLINE_MISS_ERR } from './operations.ts';
 import { makeClient, storeSession } from './test-fakes.ts';
-import { isMutatingOp, isReadOp } from './mutating.ts';
+import { isMutatingOp } from './mutating.ts';
+import { isCachedRead } from './operation-kinds.ts';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -163,10 +164,10 @@ describe('writes', () => {
       ['restoreFromTrash', false],
       ['clearTrash', false],
       ['cleanExpiredTrash', false],
-      ['getAndDeleteX', false],
+      ['getAndDeleteX', false], // not declared: never cached
       ['saveActivity', false],
     ];
-    for (const [op, read] of cases) expect(isReadOp(op), op).toBe(read);
+    for (const [op, read] of cases) expect(isCachedRead(op), op).toBe(read);
   });
 });
 

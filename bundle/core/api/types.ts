@@ -129,9 +129,10 @@ export interface ApiModule {
   /**
    * Polls a sign-in ticket. A confirmed answer stores the session only while
    * `isPending(ticket)` still holds when the answer arrives, so a late answer for a
-   * replaced ticket signs nobody in.
+   * replaced ticket signs nobody in. Without `isPending` the ticket asked about counts as
+   * the one waiting. Always resolves.
    */
-  poll(ticket: string, isPending: (ticket: string) => boolean): Promise<PollAnswer>;
+  poll(ticket: string, isPending?: (ticket: string) => boolean): Promise<PollAnswer>;
   link(ticket: string): Promise<ApiResult>;
   logout(): Promise<GatewayAnswer>;
   clear(): void;

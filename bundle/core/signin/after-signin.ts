@@ -10,7 +10,7 @@ export interface FinishHooks {
 
 /**
  * After a session was stored: check it, close the sign-in, drop what belongs to an account
- * (whoever was signed in before), paint, start the reminders and greet the user. A failed
+ * (whoever was signed in before), paint, run the session-start steps and greet the user. A failed
  * check stops none of it; the router then shows what the session allows.
  */
 export async function finishSignin(deps: SigninDeps, hooks: FinishHooks, fallbackName: string): Promise<void> {
@@ -25,9 +25,9 @@ export async function finishSignin(deps: SigninDeps, hooks: FinishHooks, fallbac
   dropAccountCaches();
   deps.render();
   try {
-    deps.startRemind?.();
+    deps.sessionStart?.();
   } catch {
-    // reminders are optional
+    // a module's session step must not undo the sign-in
   }
   deps.toast('已登录：' + nickOf(deps.api()?.user, fallbackName));
 }

@@ -29,6 +29,6 @@ export interface SigninDeps {
   /** Hands a picture to the Android shell's album; false when there is no shell or it failed. */
   saveImage(base64: string, mime: string): boolean;
   clock: SigninClock;
-  /** Starts the activity reminders, where the module is loaded. */
-  startRemind?: () => void;
+  /** Runs the page modules' session-start steps (the reminders among them). */
+  sessionStart?: () => void;
 }

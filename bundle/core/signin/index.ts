@@ -1,6 +1,7 @@
 // The sign-in, put together: the gate with its two hosts, the code and password steps, the
 // documents, and the hooks and action branches the rest of the page reaches it by.
-import type { ActionEntry, ActionHandler } from '../actions.ts';
+import type { ActionEntry, ActionHandler, Closer } from '../actions.ts';
+import type { PageModule } from '../page-module.ts';
 import type { SigninHooks } from '../boot-hooks.ts';
 import { createDocDialog } from './agreement.ts';
 import { finishSignin } from './after-signin.ts';
@@ -59,4 +60,24 @@ export function createSignin(deps: SigninDeps): Signin {
       ['doc', prevent((el) => docs.openDoc(el.getAttribute('data-doc')))],
     ],
   };
+}
+
+/**
+ * The sign-in's closers and code buttons. Ranks: the document 10, the modal 20 (the activity
+ * dialogs take 30–50), a fresh code 60, its picture 70, the top bar's sign-in button 75.
+ */
+export function signinClosers(s: Pick<SigninHooks, 'closeDoc' | 'closeLogin' | 'startQr' | 'openLogin' | 'saveQr'>): Closer[] {
+  return [
+    { selector: '[data-docclose]', rank: 10, run: () => s.closeDoc() },
+    { selector: '[data-close]', rank: 20, run: () => s.closeLogin() },
+    { selector: '[data-act="qr-refresh"]', rank: 60, run: () => void s.startQr() },
+    { selector: '[data-act="qr-save"]', rank: 70, run: () => s.saveQr?.() },
+    { selector: '#loginBtn', rank: 75, run: () => s.openLogin() },
+  ];
+}
+
+/** The sign-in as a page module: its hooks, click branches and closers. */
+export function signinModule(signin: Signin): PageModule {
+  const { actions, ...hooks } = signin;
+  return { name: 'signin', hooks, actions: { click: actions }, closers: signinClosers(signin) };
 }

@@ -1,10 +1,10 @@
 // Unit-test fixture of the sign-in: the static page's hosts and dialogs, a client over a
 // scripted gateway, and a router stand-in that shows the gate to guests.
-import { bindDelegation, registerActions, type ActionEntry } from '../actions.ts';
+import { bindDelegation, registerActions, registerClosers, type ActionEntry } from '../actions.ts';
 import type { BootHooks } from '../boot-hooks.ts';
 import { registerCoreActions } from '../core-actions.ts';
 import { fakeNet, makeClient, MemoryStorage, type Reply, type SentRequest, type TestClient } from '../api/test-fakes.ts';
-import { createSignin, type Signin } from './index.ts';
+import { createSignin, signinClosers, type Signin } from './index.ts';
 import { pageClock } from './page-deps.ts';
 
 export type Answer = (req: SentRequest) => Reply;
@@ -75,6 +75,7 @@ function delegateTo(signin: Signin): void {
   bindDelegation(document);
   const hooks = new Proxy({} as BootHooks, { get: (_t, name) => (current as unknown as Record<string | symbol, unknown>)[name] });
   registerCoreActions({ token: () => '', goTab: () => {}, goBack: () => {}, enter: () => {}, reload: () => {}, hooks });
+  registerClosers(signinClosers(hooks));
   registerActions(
     signin.actions.map(([name, entry]): [string, ActionEntry] => [
       name,
@@ -112,7 +113,7 @@ export function signinPage(opts: PageOptions = {}): SigninPage {
     navigate: (url) => void page.navigated.push(url),
     saveImage: opts.saveImage ?? (() => false),
     clock: pageClock,
-    startRemind: () => void page.reminders++,
+    sessionStart: () => void page.reminders++,
   });
   delegateTo(signin);
   Object.assign(page, {

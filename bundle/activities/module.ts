@@ -1,0 +1,59 @@
+// The activity pages as one page module: the list, detail, create and join pages, the
+// 8-digit id dialog, the check-in code modal and the closers of the activity dialogs.
+import type { PageModule } from '../core/page-module.ts';
+import { state } from '../core/state.ts';
+import { codeMetaText } from './code-meta.ts';
+import { createCodeModal, type CodeModalDeps } from './code-modal.ts';
+import { createCreateJoinPages, type CreateJoinDeps, type CreateJoinPages } from './create-join.ts';
+import { createDialogs, type Dialogs } from './dialogs.ts';
+import { createActivityPages, type ActivityPages, type ActivityPagesDeps } from './index.ts';
+import { activityState } from './state.ts';
+
+export interface ActivitiesModuleDeps {
+  pages: Omit<ActivityPagesDeps, 'loadDigitalId' | 'registerAccountCache' | 'codeMetaText'>;
+  createJoin: CreateJoinDeps;
+  /** The check-in code modal of both detail pages. */
+  codeModal: Omit<CodeModalDeps, 'hooks'>;
+}
+
+export interface ActivitiesModule {
+  module: PageModule;
+  pages: ActivityPages;
+  createJoin: CreateJoinPages;
+  dialogs: Dialogs;
+}
+
+export function createActivitiesModule(deps: ActivitiesModuleDeps): ActivitiesModule {
+  const drops: Array<() => void> = [];
+  const pages = createActivityPages({
+    ...deps.pages,
+    loadDigitalId: (coll, id) => void createJoin.loadDigitalId(coll, id),
+    registerAccountCache: (drop) => drops.push(drop),
+    codeMetaText: (item) => codeMetaText(item),
+  });
+  const createJoin = createCreateJoinPages(deps.createJoin);
+  // The map picker fills its close here when it is built; the code modal reads it at each close.
+  const mapPick: { closeMapModal?: () => void } = {};
+  const codeModal = createCodeModal({ ...deps.codeModal, hooks: mapPick });
+  const dialogs = createDialogs(() => ({ ...createJoin.hooks, closeCodeModal: codeModal.closeCodeModal, closeMapModal: mapPick.closeMapModal }));
+  const module: PageModule = {
+    name: 'activities',
+    views: [...pages.views, ...createJoin.views],
+    actions: { click: [...pages.actions, ...createJoin.actions, ...codeModal.actions] },
+    fieldRules: { input: createJoin.inputRules },
+    closers: dialogs.closers,
+    steps: {
+      beforePaint: pages.hydrateCache,
+      warm: pages.warmup,
+      // The greeting takes the nickname the session check brought.
+      confirmed: () => {
+        if (state.route.name === 'home') pages.home.paintHome();
+      },
+      listen: dialogs.listen,
+      back: dialogs.back,
+    },
+    accountCaches: drops,
+    state: activityState,
+  };
+  return { module, pages, createJoin, dialogs };
+}

@@ -1,0 +1,72 @@
+// Pictures uploaded by the page (group QR codes, feedback screenshots): real PNG or JPEG
+// bytes only, stored under a file id the server makes, readable by their owner only.
+import { randomBytes } from 'node:crypto';
+import { mkdir, readFile, unlink, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Deps } from '../core/service.ts';
+import { problem, type ActionSpec } from '../core/routes.ts';
+import { fail } from '../core/answers.ts';
+import { base64Bytes } from '../core/fields.ts';
+
+const UPLOAD_DIR = 'uploads';
+
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+/** The picture type by its signature bytes (the declared type is not trusted), or null. */
+function pictureType(bytes: Buffer): 'image/png' | 'image/jpeg' | null {
+  // PNG: signature, then the IHDR chunk's length and type
+  if (bytes.length >= 33 && bytes.subarray(0, 8).equals(PNG_SIGNATURE) && bytes.toString('latin1', 12, 16) === 'IHDR') return 'image/png';
+  // JPEG: start of image, then a marker
+  if (bytes.length >= 4 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'image/jpeg';
+  return null;
+}
+
+const FILE_ID_RE = /^[0-9a-f]{32}$/;
+
+export function uploadActions(deps: Deps): ActionSpec[] {
+  const dir = join(deps.dataDir, UPLOAD_DIR);
+  const insert = deps.store.prepare('INSERT INTO uploads (file_id, account_id, mime, size, created_at) VALUES (?, ?, ?, ?, ?)');
+  const select = deps.store.prepare('SELECT mime FROM uploads WHERE file_id = ? AND account_id = ?');
+  const maxText = `${Math.round((deps.settings.uploadMax / 1024 / 1024) * 10) / 10} MB`;
+
+  return [
+    {
+      endpoint: '/app',
+      action: 'uploadQr',
+      access: 'user',
+      parse: (b) => (typeof b.base64 !== 'string' || b.base64 === '' ? problem('没有收到图片') : { base64: b.base64 }),
+      run: async ({ params, caller, now }) => {
+        const bytes = base64Bytes(params.base64);
+        if (!bytes) return fail('图片数据不正确', { code: 'BAD_IMAGE' });
+        if (bytes.length > deps.settings.uploadMax) return fail(`图片不能超过 ${maxText}`, { code: 'TOO_LARGE' });
+        const mime = pictureType(bytes);
+        if (!mime) return fail('只能上传 PNG 或 JPEG 图片', { code: 'BAD_IMAGE' });
+        const fileID = randomBytes(16).toString('hex');
+        await mkdir(dir, { recursive: true });
+        const path = join(dir, fileID);
+        await writeFile(path, bytes, { flag: 'wx' });
+        try {
+          insert.run(fileID, caller.account.id, mime, bytes.length, now);
+        } catch (err) {
+          await unlink(path).catch(() => {});
+          throw err;
+        }
+        return { ok: true, data: { fileID } };
+      },
+    },
+    {
+      endpoint: '/app',
+      action: 'getUpload',
+      access: 'user',
+      // An id of another form is no stored picture; it is answered like a missing one.
+      parse: (b) => ({ fileID: typeof b.fileID === 'string' && FILE_ID_RE.test(b.fileID) ? b.fileID : '' }),
+      run: async ({ params: { fileID }, caller }) => {
+        const row = fileID ? select.get<{ mime: string }>(fileID, caller.account.id) : undefined;
+        if (!row) return fail('图片不存在', { code: 'NOT_FOUND' });
+        // The path comes from the stored row's id, which the server made.
+        const bytes = await readFile(join(dir, fileID));
+        return { ok: true, data: { fileID, mime: row.mime, base64: bytes.toString('base64') } };
+      },
+    },
+  ];
+}

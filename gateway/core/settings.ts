@@ -1,0 +1,112 @@
+// Settings of the stand-in: defaults, then files in the data folder, then startGateway's options.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { isRecord } from './fields.ts';
+import { DEFAULT_TIME_ZONE, isTimeZone } from './zone.ts';
+
+export interface Settings {
+  /** Life of a session, ms. */
+  sessionTtlMs: number;
+  /** Life of a sign-in ticket, ms. */
+  ticketTtlMs: number;
+  /** Largest picture that uploadQr stores, bytes (decoded). */
+  uploadMax: number;
+  /** The mini program's id in the sign-in link. */
+  miniAppId: string;
+  /** Blocked words of the content check (words.txt in the data folder, one a line). */
+  words: readonly string[];
+  /** Speech recogniser table, audio sha256 (hex) or "*" → text (asr.json); null when none is configured. */
+  recognizer: Readonly<Record<string, string>> | null;
+  /** The zone of every zone-less date text the stand-in reads and writes (an IANA name). */
+  timeZone: string;
+  /** Origins besides its own that the page may load scripts, styles and pictures from and send requests to (a map service's). */
+  pageOrigins: readonly string[];
+}
+
+const SETTINGS_FILE = 'settings.json';
+const WORDS_FILE = 'words.txt';
+const RECOGNIZER_FILE = 'asr.json';
+
+const DEFAULTS: Settings = {
+  sessionTtlMs: 7 * 24 * 3600_000,
+  ticketTtlMs: 300_000,
+  uploadMax: 2 * 1024 * 1024,
+  miniAppId: 'wx5a3b1c0d9e8f7a6b',
+  words: [],
+  recognizer: null,
+  timeZone: DEFAULT_TIME_ZONE,
+  pageOrigins: [],
+};
+
+/** An http(s) origin, exactly: scheme, host and an optional port; nothing a policy could be widened with. */
+const ORIGIN_RE = /^https?:\/\/[a-z0-9.-]+(?::\d{1,5})?$/;
+
+function originList(v: unknown): string[] {
+  if (v === undefined) return [];
+  if (!Array.isArray(v) || !v.every((o) => typeof o === 'string' && ORIGIN_RE.test(o))) throw new Error('pageOrigins must be a list of http(s) origins');
+  return [...v];
+}
+
+function readText(path: string): string | null {
+  try {
+    return readFileSync(path, 'utf8');
+  } catch {
+    return null;
+  }
+}
+
+function readJsonFile(path: string): unknown {
+  const text = readText(path);
+  if (text === null) return undefined;
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new Error(`${path} is not valid JSON`);
+  }
+}
+
+/** One word a line; blank lines and lines starting with "#" are skipped. */
+function parseWordList(text: string): string[] {
+  return text
+    .split(/\r?\n/)
+    .map((l) => l.trim())
+    .filter((l) => l !== '' && !l.startsWith('#'));
+}
+
+function parseRecognizer(value: unknown): Record<string, string> | null {
+  if (!isRecord(value)) return null;
+  const table: Record<string, string> = {};
+  for (const [k, v] of Object.entries(value)) if (typeof v === 'string') table[k] = v;
+  return table;
+}
+
+function zoneName(v: unknown): string {
+  if (!isTimeZone(v)) throw new Error(`timeZone ${String(v)} is no time zone`);
+  return v;
+}
+
+function positive(v: unknown, fallback: number): number {
+  return typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : fallback;
+}
+
+export function loadSettings(dataDir: string, overrides: Partial<Settings> = {}): Settings {
+  const file = readJsonFile(join(dataDir, SETTINGS_FILE));
+  const f = isRecord(file) ? file : {};
+  const words = readText(join(dataDir, WORDS_FILE));
+  const asr = readJsonFile(join(dataDir, RECOGNIZER_FILE));
+  const fromFiles: Settings = {
+    sessionTtlMs: positive(f.sessionTtlMs, DEFAULTS.sessionTtlMs),
+    ticketTtlMs: positive(f.ticketTtlMs, DEFAULTS.ticketTtlMs),
+    uploadMax: positive(f.uploadMax, DEFAULTS.uploadMax),
+    miniAppId: typeof f.miniAppId === 'string' && /^wx[0-9a-f]{16}$/.test(f.miniAppId) ? f.miniAppId : DEFAULTS.miniAppId,
+    words: words === null ? DEFAULTS.words : parseWordList(words),
+    recognizer: asr === undefined ? DEFAULTS.recognizer : parseRecognizer(asr),
+    timeZone: f.timeZone === undefined ? DEFAULTS.timeZone : zoneName(f.timeZone),
+    pageOrigins: originList(f.pageOrigins),
+  };
+  const merged = { ...fromFiles };
+  for (const [k, v] of Object.entries(overrides)) if (v !== undefined) (merged as Record<string, unknown>)[k] = v;
+  zoneName(merged.timeZone);
+  merged.pageOrigins = originList(merged.pageOrigins);
+  return merged;
+}
