@@ -90,3 +90,124 @@ export function resultLine(
     ratio(m.peakBytes, ours.peakBytes),
   ].join(' ');
 }
+
+/** Rounds of a comparison; `BENCH_ROUNDS` overrides. */
+export const ROUNDS = Math.max(1, Math.floor(Number(process.env.BENCH_ROUNDS)) || 5);
+
+/**
+ * Runs every contestant once per round, each run in a fresh process of its own and the
+ * contestants taking turns (ours, peer, ours, peer …), so that a machine that slows down
+ * or speeds up mid-run weighs on all of them alike. Answers each contestant's runs in round order.
+ */
+export function interleave<N extends string, M>(names: readonly N[], rounds: number, run: (name: N, round: number) => M): Map<N, M[]> {
+  const out = new Map<N, M[]>(names.map((n) => [n, []]));
+  for (let round = 0; round < rounds; round++) for (const name of names) out.get(name)!.push(run(name, round));
+  return out;
+}
+
+export function median(values: readonly number[]): number {
+  const v = [...values].sort((a, b) => a - b);
+  if (v.length === 0) return NaN;
+  const mid = v.length >> 1;
+  return v.length % 2 ? v[mid]! : (v[mid - 1]! + v[mid]!) / 2;
+}
+
+export interface Spread {
+  min: number;
+  median: number;
+}
+
+export function spread(values: readonly number[]): Spread {
+  return { min: Math.min(...values), median: median(values) };
+}
+
+/** Ratios of the runs of one round, theirs over ours: their median and range. */
+export interface RatioRange {
+  median: number;
+  lo: number;
+  hi: number;
+}
+
+export function pairedRatios(theirs: readonly number[], ours: readonly number[]): RatioRange {
+  const r: number[] = [];
+  for (let i = 0; i < Math.min(theirs.length, ours.length); i++) if (ours[i]! > 0) r.push(theirs[i]! / ours[i]!);
+  return r.length ? { median: median(r), lo: Math.min(...r), hi: Math.max(...r) } : { median: NaN, lo: NaN, hi: NaN };
+}
+
+export const fmtRatio = (r: RatioRange): string =>
+  Number.isFinite(r.median) ? `${r.median.toFixed(2)}× [${r.lo.toFixed(2)}–${r.hi.toFixed(2)}]` : 'n/a';
+
+export const fmtMs = (ms: number): string => ms.toFixed(ms >= 100 ? 0 : ms >= 1 ? 1 : 3) + ' ms';
+
+/** What a reader made of a file: the non-empty cells and a checksum over them with their places. */
+export interface GridDigest {
+  cells: number;
+  checksum: string;
+}
+
+/** FNV-1a over sheet, row and column of every non-empty cell and its text; equal only for readers that read the same cells. */
+export function gridDigest(sheets: readonly (readonly (readonly unknown[] | undefined)[])[]): GridDigest {
+  let h = 0x811c9dc5;
+  let cells = 0;
+  const mix = (s: string): void => {
+    for (let i = 0; i < s.length; i++) {
+      h ^= s.charCodeAt(i);
+      h = Math.imul(h, 0x01000193);
+    }
+    h ^= 0xff;
+    h = Math.imul(h, 0x01000193);
+  };
+  sheets.forEach((rows, s) => {
+    rows.forEach((row, r) => {
+      if (!row) return;
+      for (let c = 0; c < row.length; c++) {
+        const v = row[c];
+        if (v === undefined || v === null || v === '') continue;
+        cells++;
+        mix(`${s}:${r}:${c}`);
+        mix(String(v));
+      }
+    });
+  });
+  return { cells, checksum: (h >>> 0).toString(16).padStart(8, '0') };
+}
+
+/** One contestant's runs as a comparison table shows them. */
+export interface Contest {
+  name: string;
+  /** One time per round, ms. */
+  ms: readonly number[];
+  /** One resident peak per round, bytes; absent where not measured. */
+  peakBytes?: readonly number[];
+  /** The bench's own columns. */
+  columns: readonly string[];
+  /** Set when its output differs from ours: then it gets no ratio, only this. */
+  mismatch?: string;
+}
+
+/**
+ * A table of min and median time (and peak), the bench's columns, then the median of the
+ * paired ratios against the first contestant (ours) with their range.
+ */
+export function printComparison(heads: readonly string[], contests: readonly Contest[]): void {
+  const ours = contests[0]!;
+  const withPeak = contests.some((c) => c.peakBytes);
+  const head = ['', 'min', 'median', ...(withPeak ? ['peak'] : []), ...heads, 'time ratio', ...(withPeak ? ['peak ratio'] : [])];
+  const rows = contests.map((c) => {
+    const t = spread(c.ms);
+    const cells = [c.name, fmtMs(t.min), fmtMs(t.median)];
+    if (withPeak) cells.push(c.peakBytes ? mb(median(c.peakBytes)) : '');
+    cells.push(...c.columns);
+    if (c === ours) cells.push('', ...(withPeak ? [''] : []));
+    else if (c.mismatch) cells.push('no ratio: ' + c.mismatch);
+    else {
+      cells.push(fmtRatio(pairedRatios(c.ms, ours.ms)));
+      if (withPeak) cells.push(c.peakBytes && ours.peakBytes ? fmtRatio(pairedRatios(c.peakBytes, ours.peakBytes)) : '');
+    }
+    return cells;
+  });
+  const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => (r[i] ?? '').length)));
+  const line = (cells: readonly string[]) => cells.map((c, i) => c.padEnd(widths[i] ?? 0)).join('  ').trimEnd();
+  console.log(line(head));
+  for (const r of rows) console.log(line(r));
+}

@@ -2,41 +2,51 @@
 // (CSV): a deflated workbook of 10,000 × 20, one of 100,000 × 10, and a CSV
 // of 200,000 × 10, mixed numbers, CJK text, quotes and line breaks.
 //
+// Ours inflates with the platform's own decompressor (DecompressionStream
+// "deflate-raw", as the page does); SheetJS runs twice: with its defaults, and
+// tuned (Node's native zlib, dense sheets, no HTML and no formulas).
+//
 // Every reader ends with rows of texts: ours as it returns them, SheetJS
 // through sheet_to_json (header rows, formatted text), papaparse on the text
-// that TextDecoder made of the bytes (decoding counted).
+// that TextDecoder made of the bytes (decoding counted). Each reader's
+// non-empty cells are counted and summed into a checksum with their places:
+// a reader whose cells differ from ours gets no ratio, only the mismatch.
 //
-// Each (library, file) pair runs in a fresh Node process of its own, started
-// with --expose-gc, so that one library's heap never weighs on another's
-// figures. The peak is the resident high-water mark over the first parse
-// above the resident size just before it (Linux resets the mark through
-// /proc/self/clear_refs; elsewhere the process's lifetime maximum is used,
-// which can only overstate); the time is the median of further parses.
+// The readers take turns over several rounds (ours, peer, ours, peer …),
+// each run in a fresh Node process started with --expose-gc, so that one
+// library's heap never weighs on another's figures and a machine that changes
+// speed mid-run weighs on all alike. Per run the peak is the resident
+// high-water mark over the first parse above the resident size just before it
+// (Linux resets the mark through /proc/self/clear_refs; elsewhere the
+// process's lifetime maximum is used, which can only overstate), and the time
+// is the median of further parses. The table gives min and median over the
+// rounds and the median of the per-round ratios with their range.
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { mb, resultLine, runInChild, timeJob } from './child.ts';
+import { gridDigest, interleave, mb, printComparison, ROUNDS, runInChild, timeJob } from './child.ts';
 
 const CHILD_ENV = 'XLSX_READ_BENCH_CHILD';
 const RUNS = 3;
 
 const FILES = {
-  '10000x20.xlsx': ['xlsx-read', 'sheetjs'],
-  '100000x10.xlsx': ['xlsx-read', 'sheetjs'],
-  '200000x10.csv': ['xlsx-read', 'papaparse', 'sheetjs'],
+  '10000x20.xlsx': ['xlsx-read', 'sheetjs', 'sheetjs-tuned'],
+  '100000x10.xlsx': ['xlsx-read', 'sheetjs', 'sheetjs-tuned'],
+  '200000x10.csv': ['xlsx-read', 'papaparse', 'sheetjs', 'sheetjs-tuned'],
 } as const;
 
 type FileName = keyof typeof FILES;
-type Library = 'xlsx-read' | 'sheetjs' | 'papaparse';
+type Library = 'xlsx-read' | 'sheetjs' | 'sheetjs-tuned' | 'papaparse';
 
 interface Measure {
   ms: number;
   coldMs: number;
   peakBytes: number;
-  /** Rows and cells read, to show that every library read the same grid. */
   rows: number;
+  /** Non-empty cells read and their checksum, to show that every library read the same grid. */
   cells: number;
+  checksum: string;
 }
 
 const SURNAMES = '王李张刘陈杨黄赵吴周徐孙马朱胡郭何高林罗';
@@ -102,10 +112,14 @@ async function parserFor(library: Library, name: FileName): Promise<(bytes: Uint
       return (await reader.parse({ name, arrayBuffer: async () => data })).sheets.map((s) => s.rows);
     };
   }
-  if (library === 'sheetjs') {
-    const XLSX = await import('xlsx');
+  if (library === 'sheetjs' || library === 'sheetjs-tuned') {
+    const mod = await import('xlsx');
+    const XLSX = (mod as unknown as { default?: typeof mod }).default ?? mod;
+    const tuned = library === 'sheetjs-tuned';
+    if (tuned) XLSX.CFB.utils.use_zlib((await import('node:zlib')).default);
+    const options = tuned ? { type: 'array', codepage: 65001, dense: true, cellHTML: false, cellFormula: false } as const : { type: 'array', codepage: 65001 } as const;
     return async (bytes) => {
-      const wb = XLSX.read(bytes, { type: 'array', codepage: 65001 });
+      const wb = XLSX.read(bytes, options);
       return wb.SheetNames.slice(0, 8).map((n) => XLSX.utils.sheet_to_json<unknown[]>(wb.Sheets[n]!, { header: 1, raw: false }));
     };
   }
@@ -120,8 +134,7 @@ async function runChild(spec: string): Promise<void> {
   const bytes = new Uint8Array(readFileSync(path));
   const { first, ...timing } = await timeJob(() => parse(bytes), RUNS);
   const rows = first.reduce((n, s) => n + s.length, 0);
-  const cells = first.reduce((n, s) => n + s.reduce((m, r) => m + r.length, 0), 0);
-  const result: Measure = { ...timing, rows, cells };
+  const result: Measure = { ...timing, rows, ...gridDigest(first as unknown[][][]) };
   process.stdout.write(JSON.stringify(result) + '\n');
 }
 
@@ -133,20 +146,39 @@ export default async function (): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'qd-xlsx-read-bench-'));
   try {
     await writeFixtures(dir);
+    console.log('ours inflates with the platform\'s own decompressor (DecompressionStream "deflate-raw");');
+    console.log('sheetjs-tuned: native zlib, dense sheets, no HTML, no formulas');
     for (const [name, libraries] of Object.entries(FILES) as Array<[FileName, readonly Library[]]>) {
       const path = join(dir, name);
       const size = readFileSync(path).length;
-      const results = new Map<Library, Measure>();
-      for (const library of libraries) results.set(library, measure(library, name, path));
-      const ours = results.get('xlsx-read')!;
-      console.log(`\n${name} (${mb(size)}): time = median of ${RUNS} warm parses, first = the cold parse, peak = resident growth over it`);
-      console.log('library      time        first       peak        rows      cells      time ratio  peak ratio');
-      for (const library of libraries) {
-        const m = results.get(library)!;
-        console.log(resultLine(library, m, ours, [String(m.rows).padEnd(9), String(m.cells).padEnd(10)]));
-      }
+      const runs = interleave(libraries, ROUNDS, (library) => measure(library, name, path));
+      const ours = runs.get('xlsx-read')![0]!;
+      console.log(
+        `\n${name} (${mb(size)}), ${ROUNDS} rounds: per round the median of ${RUNS} warm parses; peak = resident growth over the cold parse`,
+      );
+      printComparison(
+        ['rows', 'cells', 'checksum'],
+        libraries.map((library) => {
+          const m = runs.get(library)!;
+          const first = m[0]!;
+          const varies = m.some((x) => x.cells !== first.cells || x.checksum !== first.checksum);
+          const differs = first.cells !== ours.cells || first.checksum !== ours.checksum;
+          const mismatch = varies
+            ? 'its cells differ from round to round'
+            : differs
+              ? `read ${first.cells} cells (checksum ${first.checksum}), ours ${ours.cells} (${ours.checksum})`
+              : undefined;
+          return {
+            name: library,
+            ms: m.map((x) => x.ms),
+            peakBytes: m.map((x) => x.peakBytes),
+            columns: [String(first.rows), String(first.cells), first.checksum],
+            ...(mismatch ? { mismatch } : {}),
+          };
+        }),
+      );
     }
-    console.log("\nratios are the library's figure over xlsx-read's: above 1× means xlsx-read is faster or smaller");
+    console.log("\nratios are the library's figure over xlsx-read's in the same round: above 1× means xlsx-read is faster or smaller");
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

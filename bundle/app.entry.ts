@@ -30,6 +30,7 @@ import { createActivitiesModule } from './activities/module.ts';
 import { createSignin, pageSigninDeps, signinModule } from './core/signin/index.ts';
 import { preCheck, secHighlight, showSecBlock } from './core/precheck.ts';
 import type { GeoLike } from './activities/join-page.ts';
+import type { GeoFace } from './activities/map-pick.ts';
 import { userModule } from './user/module.ts';
 import { createUpdaterDisplay, pageUpdaterDeps } from './user/updater-display.ts';
 import { workbenchModule } from './workbench/module.ts';
@@ -90,6 +91,7 @@ install(
       geo: () => (window as unknown as { QDGeo?: { warm(): void } }).QDGeo,
       qr: () => window.QDQR,
     },
+    mapGeo: () => (window as unknown as { QDGeo?: GeoFace }).QDGeo,
     createJoin: {
       api,
       toast,

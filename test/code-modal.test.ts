@@ -171,31 +171,27 @@ describe('the geofence', () => {
 });
 
 describe('the map loader', () => {
-  it('with a key: one request about 1,500 ms after the modal opens, the security code set first', async () => {
+  // The map preview asks for the script as soon as the modal shows (the warm-up's delay is the
+  // location module's own and tested there); reopening warms again, yet one fetch serves the page.
+  it('with a key: one request per page life, the security code set first', async () => {
     const act = activityWithRecords(h.gateway.deps, organiser.account.id, { kind: 'checkin', id: 'wmapkey1', title: '地图签到' });
     const { page, context } = await pageOf(organiser, {}, () => {
       localStorage.setItem('qd_amap', JSON.stringify({ key: '0123456789abcdef0123456789abcdef', sec: 'fedcba9876543210fedcba9876543210' }));
-      // the moment the button is pressed, before the modal's own handler runs
-      document.addEventListener('click', (e) => {
-        if ((e.target as Element).closest?.('[data-act="code-set"]')) (window as unknown as { __openedAt: number }).__openedAt = performance.now();
-      }, true);
     });
     const asked: string[] = [];
     await context.route(FAKE_AMAP_HOST + '/**', (route) => {
       asked.push(route.request().url());
-      return route.fulfill({ status: 200, contentType: 'application/javascript', body: FAKE_AMAP_SCRIPT + ';window.__fakeAMap.at = performance.now();' });
+      return route.fulfill({ status: 200, contentType: 'application/javascript', body: FAKE_AMAP_SCRIPT });
     });
     await openModal(page, act.id);
     await page.waitForFunction(() => (window as unknown as { __fakeAMap?: unknown }).__fakeAMap, undefined, { timeout: 20_000 });
     const fake = await page.evaluate(() => {
-      const w = window as unknown as { __fakeAMap: { query: string; securityJsCode: string; at: number }; __openedAt: number };
-      return { ...w.__fakeAMap, waited: w.__fakeAMap.at - w.__openedAt };
+      const { query, securityJsCode } = (window as unknown as { __fakeAMap: { query: string; securityJsCode: string } }).__fakeAMap;
+      return { query, securityJsCode };
     });
     expect(fake.query).toBe(`v=2.0&key=${KEY}&plugin=AMap.Geolocation,AMap.Geocoder,AMap.Scale,AMap.AutoComplete,AMap.PlaceSearch`);
     expect(fake.securityJsCode).toBe(SEC);
-    expect(fake.waited).toBeGreaterThanOrEqual(1_500);
 
-    // reopening warms again, but the script is fetched once per page life
     await page.locator('#codeModal [data-cmclose].btn').click();
     await page.locator('#view [data-act="code-set"]').click();
     await page.waitForTimeout(2_500);

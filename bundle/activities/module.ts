@@ -3,7 +3,9 @@
 import type { PageModule } from '../core/page-module.ts';
 import { state } from '../core/state.ts';
 import { codeMetaText } from './code-meta.ts';
+import { createCodeGeofence } from './code-location.ts';
 import { createCodeModal, type CodeModalDeps } from './code-modal.ts';
+import type { GeoFace } from './map-pick.ts';
 import { createCreateJoinPages, type CreateJoinDeps, type CreateJoinPages } from './create-join.ts';
 import { createDialogs, type Dialogs } from './dialogs.ts';
 import { createActivityPages, type ActivityPages, type ActivityPagesDeps } from './index.ts';
@@ -14,6 +16,8 @@ export interface ActivitiesModuleDeps {
   createJoin: CreateJoinDeps;
   /** The check-in code modal of both detail pages. */
   codeModal: Omit<CodeModalDeps, 'hooks'>;
+  /** QDGeo as the map picker and the location row use it, once its script is there. */
+  mapGeo: () => GeoFace | undefined;
 }
 
 export interface ActivitiesModule {
@@ -32,14 +36,20 @@ export function createActivitiesModule(deps: ActivitiesModuleDeps): ActivitiesMo
     codeMetaText: (item) => codeMetaText(item),
   });
   const createJoin = createCreateJoinPages(deps.createJoin);
-  // The map picker fills its close here when it is built; the code modal reads it at each close.
+  // The map picker's close; the code modal reads it at each close.
   const mapPick: { closeMapModal?: () => void } = {};
   const codeModal = createCodeModal({ ...deps.codeModal, hooks: mapPick });
+  const geofence = createCodeGeofence({
+    modal: codeModal,
+    toast: deps.codeModal.toast,
+    geo: deps.mapGeo,
+  });
+  mapPick.closeMapModal = geofence.closeMapModal;
   const dialogs = createDialogs(() => ({ ...createJoin.hooks, closeCodeModal: codeModal.closeCodeModal, closeMapModal: mapPick.closeMapModal }));
   const module: PageModule = {
     name: 'activities',
     views: [...pages.views, ...createJoin.views],
-    actions: { click: [...pages.actions, ...createJoin.actions, ...codeModal.actions] },
+    actions: { click: [...pages.actions, ...createJoin.actions, ...codeModal.actions, ...geofence.actions] },
     fieldRules: { input: createJoin.inputRules },
     closers: dialogs.closers,
     steps: {

@@ -19,6 +19,31 @@ const customRows = (total: number, pageSize?: number): OpHandler => (p) => {
 };
 
 describe('fetchAllRecords', () => {
+  it.each([
+    ['relay', 'getRelayEntries', relayRows(2_500), { activityId: 'w1', limit: 100 }, 26],
+    ['custom', 'getCustomRecords', customRows(2_500), { activityId: 'w1', limit: 1000 }, 3],
+  ] as const)('a %s export caches its first page only, and leaves the answers an offline start needs', async (coll, op, rows, first, pages) => {
+    vi.useFakeTimers();
+    try {
+      const svc = serviceClient({ [op]: rows, listActivities: () => ok([{ id: 'w1' }]), getActivity: () => ok({ id: 'w1' }) });
+      await svc.api.data('listActivities', { type: 'relay' });
+      await svc.api.data('getActivity', { type: coll, id: 'w1' });
+      const r = await fetchAllRecords(() => svc.api, coll, 'w1');
+      expect(r.data).toHaveLength(2_500);
+      expect(svc.calls(op)).toHaveLength(pages);
+      vi.advanceTimersByTime(1_000);
+      const stored = Object.keys(svc.storage.json('qd_cache_v1') as object);
+      expect(stored).toEqual([
+        'd:listActivities:{"type":"relay"}',
+        `d:getActivity:{"type":"${coll}","id":"w1"}`,
+        `d:${op}:${JSON.stringify(first)}`,
+      ]);
+      expect(svc.api.peek(op, first)?.data).toBeTruthy();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('a questionnaire of exactly 200 rows takes three pages of 100 by skip', async () => {
     const svc = serviceClient({ getRelayEntries: relayRows(200) });
     const progress: number[] = [];

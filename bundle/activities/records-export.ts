@@ -65,6 +65,8 @@ export function fetchRecords(api: ApiGetter, coll: string, id: string): Promise<
  * Every row: questionnaires in pages of 100 by `skip` (a full page means more may follow),
  * check-ins in pages of 1,000 by `cursor`, until no more may follow or 20,000 rows have come.
  * A failing first page is returned as the failure; a failing later page ends with the rows so far.
+ * The later pages pass by the read cache, which keeps only the last 40 answers: otherwise an
+ * export would evict every answer an offline start needs, and keep no export whole anyway.
  */
 export async function fetchAllRecords(
   api: ApiGetter,
@@ -82,7 +84,9 @@ export async function fetchAllRecords(
     const params: Record<string, unknown> = { activityId: id, limit: size };
     if (relay && skip > 0) params.skip = skip;
     if (!relay && cursor) params.cursor = cursor;
-    const r = await guarded(() => api()?.data(op, params));
+    // Only the first page (the one the detail page shows) may enter the read cache.
+    const first = rows.length === 0 && skip === 0 && !cursor;
+    const r = await guarded(() => (first ? api()?.data(op, params) : api()?.data(op, params, { noCache: true })));
     if (!r.ok) {
       if (rows.length) return { ok: true, data: rows, truncated: false, partial: true, err: r.err || MSG_RECORDS_FAILED };
       const { data: _ignored, ...failure } = r;

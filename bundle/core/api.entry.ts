@@ -25,4 +25,19 @@ window.API = createApi({
   ...(typeof window.AbortController === 'function' ? { AbortController: window.AbortController } : {}),
   random: Math.random,
   gateway: { origin: GATEWAY_ORIGIN, host: GATEWAY_HOST },
+  page: {
+    on(type, listener) {
+      if (type === 'visibilitychange') document.addEventListener(type, listener);
+      else if (type === 'storage') {
+        // Session storage sends the same event; only local storage holds the cache.
+        window.addEventListener(type, (ev) => {
+          if (ev.storageArea === pageStorage()) listener(ev);
+        });
+      } else window.addEventListener(type, listener);
+    },
+    hidden: () => document.visibilityState === 'hidden',
+    ...(typeof window.requestIdleCallback === 'function'
+      ? { idle: (run: () => void, timeoutMs: number) => void window.requestIdleCallback(() => run(), { timeout: timeoutMs }) }
+      : {}),
+  },
 });

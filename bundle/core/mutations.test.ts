@@ -6,7 +6,7 @@ import { state } from './state.ts';
 function fakeApi(answer: (op: string) => unknown) {
   const calls: string[] = [];
   const api = {
-    data: vi.fn(async (op: string, _params?: unknown) => {
+    data: vi.fn(async (op: string, _params?: unknown, _options?: { noCache?: boolean }) => {
       calls.push(op);
       return answer(op);
     }),
@@ -83,6 +83,9 @@ it('wraps once, keeps the client as `this`, and leaves a client without `data` a
   await api.data('saveWebFile', {});
   expect(calls).toEqual(['saveWebFile']);
   expect(inner.mock.contexts[0]).toBe(api);
+  // The per-call options reach the client: an export's later pages must still pass by the cache.
+  await api.data('getRelayEntries', { skip: 100 }, { noCache: true });
+  expect(inner.mock.calls[1]).toEqual(['getRelayEntries', { skip: 100 }, { noCache: true }]);
 
   const bare: { data?: never } = {};
   hookMutations(bare);

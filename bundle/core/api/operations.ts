@@ -50,7 +50,7 @@ export function createApi(deps: ApiDeps): ApiModule {
   const { clock } = deps;
   const now = (): number => clock.now();
   const store = createJsonStore(deps.storage);
-  const cache = createReadCache(store, now);
+  const cache = createReadCache(store, now, clock, deps.page);
   const session = createSessionStore({ store, now, dropAccountData: () => cache.drop() });
   const queue = createQueue({ store, now, random: deps.random ?? Math.random });
   const transport = createTransport(deps);
@@ -183,22 +183,24 @@ export function createApi(deps: ApiDeps): ApiModule {
 
     clear: () => session.clear(),
 
-    async data(op, params) {
+    async data(op, params, options) {
       const p = params ?? {};
       const key = cache.keyOf(op, p);
       const write = !isCachedRead(op);
+      // An export's later pages would push out every answer an offline start needs.
+      const uncached = write || options?.noCache === true;
       const sent = storedToken();
       const r = await postData({ action: 'data', op, params: p });
       if (r.ok) {
         const total = totalOf(r.total);
         // A write's answer is never replayed, so it is never stored; nor is an answer that
         // lands after a change of session, which would show one account's data to the next.
-        if (!write && storedToken() === sent) cache.cachePut(key, r.data, total);
+        if (!uncached && storedToken() === sent) cache.cachePut(key, r.data, total);
         return { ok: true, data: r.data, total, hasMore: !!r.hasMore, nextCursor: text(r.nextCursor) };
       }
       if (r.net) {
         // Only reads replay: a write without a connection must not look done.
-        const hit = write ? null : cache.cacheGet(key);
+        const hit = uncached ? null : cache.cacheGet(key);
         if (hit) return { ok: true, data: hit.data, total: hit.total, offline: true, cachedAt: hit.at };
         return { ok: false, err: OFFLINE_MISS_ERR, offline: true, net: true };
       }

@@ -8,6 +8,8 @@ export interface JsonStore {
   readJson(key: string): unknown;
   /** false when storage refused the write. */
   writeJson(key: string, value: unknown): boolean;
+  /** Writes text already serialised; false when storage refused the write. */
+  writeText(key: string, text: string): boolean;
   remove(key: string): void;
 }
 
@@ -18,6 +20,15 @@ export function createJsonStore(storage: StorageLike | null): JsonStore {
       return storage.getItem(key);
     } catch {
       return null;
+    }
+  };
+  const writeText = (key: string, text: string): boolean => {
+    if (!storage) return false;
+    try {
+      storage.setItem(key, text);
+      return true;
+    } catch {
+      return false;
     }
   };
   return {
@@ -32,14 +43,15 @@ export function createJsonStore(storage: StorageLike | null): JsonStore {
       }
     },
     writeJson(key, value) {
-      if (!storage) return false;
+      let text: string;
       try {
-        storage.setItem(key, JSON.stringify(value));
-        return true;
+        text = JSON.stringify(value);
       } catch {
         return false;
       }
+      return writeText(key, text);
     },
+    writeText,
     remove(key) {
       if (!storage) return;
       try {

@@ -1,7 +1,7 @@
 // Fakes for the client's unit tests: a scripted network, a storage that can refuse
 // writes, and a client made over them. Timers are the global ones, so fake timers apply.
 import { createApi } from './operations.ts';
-import type { ApiModule, FetchInit, FetchLike, StorageLike } from './types.ts';
+import type { ApiModule, FetchInit, FetchLike, PageLife, StorageLike } from './types.ts';
 
 export interface SentRequest {
   url: string;
@@ -94,8 +94,42 @@ export interface TestClient {
 
 export const GATEWAY = { origin: 'https://gw.example.test', host: 'gw.example.test' };
 
+/** The page's life events, sent by hand; `idle` runs queued tasks only when `runIdle` is called. */
+export class FakePage implements PageLife {
+  readonly target = new EventTarget();
+  isHidden = false;
+  private idleTasks: Array<() => void> = [];
+  idle?: (run: () => void) => void;
+  constructor(withIdle = false) {
+    if (withIdle) this.idle = (run) => void this.idleTasks.push(run);
+  }
+  on(type: 'storage' | 'pagehide' | 'visibilitychange', listener: (ev: Event) => void): void {
+    this.target.addEventListener(type, listener);
+  }
+  hidden(): boolean {
+    return this.isHidden;
+  }
+  runIdle(): void {
+    const tasks = this.idleTasks;
+    this.idleTasks = [];
+    for (const t of tasks) t();
+  }
+  get idleWaiting(): number {
+    return this.idleTasks.length;
+  }
+  send(type: string, fields: Record<string, unknown> = {}): void {
+    this.target.dispatchEvent(Object.assign(new Event(type), fields));
+  }
+}
+
 export function makeClient(
-  opts: { net?: FakeNet; storage?: MemoryStorage; location?: { hostname: string; port: string; origin: string }; abort?: boolean } = {},
+  opts: {
+    net?: FakeNet;
+    storage?: MemoryStorage;
+    location?: { hostname: string; port: string; origin: string };
+    abort?: boolean;
+    page?: PageLife;
+  } = {},
 ): TestClient {
   const net = opts.net ?? fakeNet();
   const storage = opts.storage ?? new MemoryStorage();
@@ -116,6 +150,7 @@ export function makeClient(
     ...(opts.abort === false ? {} : { AbortController }),
     random: () => ((seq = (seq + 1) % 1000), seq / 1000 + 0.0001),
     gateway: GATEWAY,
+    ...(opts.page ? { page: opts.page } : {}),
   });
   return { api, net, storage, netEvents };
 }

@@ -137,7 +137,7 @@ export interface ApiModule {
   logout(): Promise<GatewayAnswer>;
   clear(): void;
   /** Writable: the router's write hook replaces it with a wrapper once. */
-  data(op: string, params?: Params): Promise<ApiResult>;
+  data(op: string, params?: Params, options?: DataOptions): Promise<ApiResult>;
   points(op: string, params?: Params): Promise<ApiResult>;
   peek(op: string, params?: Params): CachePeek | null;
   lucky(op: string, params?: Params): Promise<ApiResult>;
@@ -198,6 +198,22 @@ export interface NetEvents {
   addEventListener?(type: 'online', listener: () => void): void;
 }
 
+/** The page's life as the read cache follows it. */
+export interface PageLife {
+  /** `storage` and `pagehide` of the window, `visibilitychange` of the document. */
+  on(type: 'storage' | 'pagehide' | 'visibilitychange', listener: (ev: Event) => void): void;
+  /** Whether the page is hidden now. */
+  hidden(): boolean;
+  /** Runs `run` at the next idle moment, at the latest after `timeoutMs`; absent where the page has none. */
+  idle?(run: () => void, timeoutMs: number): void;
+}
+
+/** Per-call options of `data`. */
+export interface DataOptions {
+  /** The answer neither enters nor comes from the read cache (the later pages of an export). */
+  noCache?: boolean;
+}
+
 /** Everything the client reaches outside itself, handed in once by the entry. */
 export interface ApiDeps {
   fetch: FetchLike;
@@ -212,4 +228,6 @@ export interface ApiDeps {
   random?: () => number;
   /** The gateway's fixed HTTPS origin and host name. */
   gateway: { origin: string; host: string };
+  /** The page's hide, leave and storage events; without them the read cache writes after each burst only. */
+  page?: PageLife;
 }
