@@ -32,6 +32,7 @@ import { createCreateJoinPages } from './activities/create-join.ts';
 import type { GeoLike } from './activities/join-page.ts';
 import { createCodeModal } from './activities/code-modal.ts';
 import { codeMetaText } from './activities/code-meta.ts';
+import { createPointsPages } from './user/points-pages.ts';
 
 // The service client loads before this module; read it at call time all the same, so a page
 // whose api.js failed to load shows the sign-in page instead of stopping.
@@ -106,6 +107,11 @@ Object.assign(hooks, createJoin.hooks);
 const codeModal = createCodeModal({ api, state, toast, geo: () => (window as unknown as { QDGeo?: { warm(): void } }).QDGeo, qr: () => window.QDQR, hooks });
 registerActions(codeModal.actions);
 hooks.closeCodeModal = codeModal.closeCodeModal;
+
+// Points, sign-in, leaderboard and VIP benefits.
+const pointsPages = createPointsPages({ api, state, toast, render: () => renderer.render() });
+for (const [name, view] of pointsPages.views) views.set(name, view);
+registerActions(pointsPages.actions);
 
 const renderer = createRender({
   host,

@@ -14,6 +14,7 @@ import { luckyActions } from './lucky.ts';
 import { adminActions } from './admins.ts';
 import { digitalActions } from './digital.ts';
 import { trashActions } from './trash.ts';
+import { pointsActions } from './points/points.ts';
 
 export function installService(table: RouteTable, deps: Deps): void {
   addActions(table, signinActions(deps));
@@ -29,4 +30,5 @@ export function installService(table: RouteTable, deps: Deps): void {
   addActions(table, adminActions(deps));
   addActions(table, digitalActions(deps));
   addActions(table, trashActions(deps));
+  addActions(table, pointsActions(deps));
 }
