@@ -40,7 +40,7 @@ describe('painting', () => {
     expect(text(page(benefitsHtml({ points: 9 }, null, NOW)).querySelector('.ben-note'))).toMatch(/^积分不足 10 分：/);
   });
 
-  it.each<[string, object, object | null, string]>([
+  it.each<[string, object, { vipUntil: number } | null, string]>([
     ['25 hours left', { vip: { vipUntil: NOW + 25 * HOUR } }, null, '会员有效中有效期至 ' + fmtDate(NOW + 25 * HOUR) + ' · 剩余 2 天'],
     ['exactly one day left', { vip: { vipUntil: NOW + 24 * HOUR } }, null, '会员有效中有效期至 ' + fmtDate(NOW + 24 * HOUR) + ' · 剩余 1 天'],
     ['no vip in the reply: the user’s own end', {}, { vipUntil: NOW + 3 * 24 * HOUR }, '会员有效中有效期至 ' + fmtDate(NOW + 72 * HOUR) + ' · 剩余 3 天'],
