@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fmtDate } from '../core/format.ts';
 import { nav } from '../core/nav.ts';
 import { BASE_PERKS, benefitsHtml, VIP_PERKS, VIP_PLANS } from './benefits-page.ts';
-import { flush, pointsFixture, text } from './test-points.ts';
+import { flush, pointsFixture, text } from './testing/points-fixture.ts';
 
 const NOW = new Date('2026-03-10T12:00:00').getTime();
 const HOUR = 3_600_000;

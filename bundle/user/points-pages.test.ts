@@ -4,7 +4,7 @@ import { nav } from '../core/nav.ts';
 import { pointsLogHtml } from './points-log.ts';
 import type { HistoryItem, RankUser } from './points-model.ts';
 import { rankAvatar, rankPageHtml, rankRow } from './rank-page.ts';
-import { flush, pointsFixture, text, type PointsFixture } from './test-points.ts';
+import { flush, pointsFixture, text, type PointsFixture } from './testing/points-fixture.ts';
 
 const NOW = new Date('2026-03-10T12:00:00').getTime();
 

@@ -1,10 +1,10 @@
 // A fake service client for the points pages' unit tests: each points operation answers from
 // a handler, or stays pending until the test settles it.
 import { vi } from 'vitest';
-import type { ApiModule, ApiResult, ApiUser } from '../core/api/types.ts';
-import { nextViewGen } from '../core/nav.ts';
-import { createPointsPages, type PointsPages } from './points-pages.ts';
-import type { PointsState } from './points-model.ts';
+import type { ApiModule, ApiResult, ApiUser } from '../../core/api/types.ts';
+import { nextViewGen } from '../../core/nav.ts';
+import { createPointsPages, type PointsPages } from '../points-pages.ts';
+import type { PointsState } from '../points-model.ts';
 
 export interface Deferred {
   resolve(r: ApiResult): void;
