@@ -120,6 +120,7 @@ install(
   userModule({
     updaterDisplay,
     pages: { ...pageUserDeps(window), api, state, toast, render: () => renderer.render(), dropSnap: () => dropSnap(), deskShell, geo: () => (window as unknown as { QDGeo?: QDGeoModule }).QDGeo },
+    points: { api, state, toast, render: () => renderer.render() },
   }),
 );
 

@@ -53,6 +53,11 @@ export const OPERATION_KINDS: ReadonlyMap<string, OperationKind> = new Map<strin
   ['/app lucky.softDeleteActivity', 'write'],
   ['/app lucky.restore', 'write'],
   ['/app lucky.purge', 'write'],
+  // points, daily sign-in, leaderboard and VIP redemption
+  ['/app points.get', 'read'],
+  ['/app points.rank', 'read'],
+  ['/app points.signin', 'write'],
+  ['/app points.redeemVip', 'write'],
   // the sheet store
   ['/qdapi/sheets.php list', 'read'],
   ['/qdapi/sheets.php get', 'read'],

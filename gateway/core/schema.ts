@@ -161,4 +161,24 @@ export const SCHEMA_STEPS: readonly string[] = [
   );
   CREATE INDEX messages_account ON messages(account_id, created_at);
   `,
+  // 7: service administrators (never ranked), the points history and the days signed in
+  `
+  ALTER TABLE accounts ADD COLUMN is_admin INTEGER NOT NULL DEFAULT 0;
+  CREATE TABLE points_log (
+    seq          INTEGER PRIMARY KEY,
+    account_id   INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+    delta        INTEGER NOT NULL,
+    type         TEXT NOT NULL,                  -- signin, redeem_vip, admin_adjust, …
+    day          TEXT NOT NULL,                  -- YYYY-MM-DD in the service's zone
+    at           INTEGER NOT NULL                -- ms
+  );
+  CREATE INDEX points_log_account ON points_log(account_id, seq);
+  CREATE TABLE sign_days (
+    account_id   INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+    day          TEXT NOT NULL,                  -- YYYY-MM-DD in the service's zone
+    streak       INTEGER NOT NULL,               -- days in a row up to this one
+    at           INTEGER NOT NULL,
+    PRIMARY KEY (account_id, day)
+  );
+  `,
 ];
