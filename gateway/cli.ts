@@ -11,6 +11,7 @@ import { generatePassword, passwordProblem } from './accounts/passwords.ts';
 import { seedDemoActivities } from './activities/seed.ts';
 import { scanCode } from './accounts/tickets.ts';
 import { seedDemoSheets } from './sheets/seed.ts';
+import { seedDemoWorkbench } from './workbench/seed.ts';
 
 interface Parsed {
   positional: string[];
@@ -69,7 +70,7 @@ const USAGE = `usage: npm run gateway -- <command> [--data DIR]   (DIR defaults 
                                                         (SCAN: the code after /confirm/ in the picture's
                                                         address, or the ticket itself)
   grant --code CODE [--vip-days N] [--points N]         extend VIP by days and add points
-  seed                                                  add a few demo accounts, activities, records and sheets`;
+  seed                                                  add a few demo accounts, activities, records, sheets and workbench files`;
 
 type Out = (line: string) => void;
 
@@ -161,6 +162,7 @@ async function runCli(argv: readonly string[], out: Out = console.log, err: Out 
         for (const s of SEED) if (!(await addUser(deps, out, s))) out(`U-${s.code} exists, unchanged`);
         seedDemoActivities(deps, out);
         seedDemoSheets(deps, out);
+        seedDemoWorkbench(deps, out);
         return 0;
       });
     }

@@ -53,6 +53,14 @@ export const OPERATION_KINDS: ReadonlyMap<string, OperationKind> = new Map<strin
   ['/app lucky.softDeleteActivity', 'write'],
   ['/app lucky.restore', 'write'],
   ['/app lucky.purge', 'write'],
+  // the workbench's files and export templates
+  ['/app data.listWebFiles', 'read'],
+  ['/app data.getWebFile', 'read'],
+  ['/app data.saveWebFile', 'write'],
+  ['/app data.deleteWebFile', 'write'],
+  ['/app data.listWebTemplates', 'read'],
+  ['/app data.saveWebTemplate', 'write'],
+  ['/app data.deleteWebTemplate', 'write'],
   // the sheet store
   ['/qdapi/sheets.php list', 'read'],
   ['/qdapi/sheets.php get', 'read'],
