@@ -16,6 +16,7 @@ import { digitalActions } from './activities/digital.ts';
 import { trashActions } from './trash/trash.ts';
 import { downloadRoutes } from './updater/downloads.ts';
 import { sheetActions } from './sheets/actions.ts';
+import { shareActions } from './sheets/share.ts';
 
 export function installService(table: RouteTable, deps: Deps): void {
   addActions(table, signinActions(deps));
@@ -33,4 +34,5 @@ export function installService(table: RouteTable, deps: Deps): void {
   addActions(table, trashActions(deps));
   addPage(table, 'download', downloadRoutes(deps));
   addActions(table, sheetActions(deps));
+  addActions(table, shareActions(deps));
 }

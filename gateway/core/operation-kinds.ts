@@ -58,4 +58,8 @@ export const OPERATION_KINDS: ReadonlyMap<string, OperationKind> = new Map<strin
   ['/qdapi/sheets.php get', 'read'],
   ['/qdapi/sheets.php save', 'write'],
   ['/qdapi/sheets.php del', 'write'],
+  ['/qdapi/sheets.php share', 'write'],
+  ['/qdapi/sheets.php pubview', 'read'],
+  ['/qdapi/sheets.php pubfill', 'write'],
+  ['/qdapi/sheets.php pubsave', 'write'],
 ]);
