@@ -71,6 +71,11 @@ export function openRowEditor(deps: RowEditorDeps, row: Row): HTMLElement | null
   mask.className = 'sh-mask sh-rowmask';
   mask.setAttribute('data-act', 'sh-rowmask');
   mask.innerHTML = rowEditorHtml(deps.kit, row, deps.columns());
+  // The chosen entry set as a property too: parsers differ on a late "selected" option.
+  for (const sel of mask.querySelectorAll<HTMLSelectElement>('select[data-row]')) {
+    const v = cellOf(row, sel.getAttribute('data-row') ?? '');
+    sel.value = isEmpty(v) ? '' : String(v);
+  }
   mask.addEventListener('click', (e) => {
     const el = e.target instanceof Element ? e.target.closest('[data-act]') : null;
     const act = el?.getAttribute('data-act');
