@@ -141,7 +141,9 @@ export function createEngine() {
     if (!r.ok) return paint(shareErrorHtml(kit, r.err));
     const d = normDoc(r.data);
     const raw = (r.data ?? {}) as Record<string, unknown>;
-    S.pub = { name: d.name, scene: d.scene, icon: d.icon, color: d.color, mode: typeof raw.mode === 'string' ? raw.mode : 'view', columns: d.columns, rows: d.rows, rev: d.rev, me: readMe(token), done: false };
+    // A form whose columns are all closed to filling has no fields (normDoc would give it the blank scene's).
+    const columns = Array.isArray(raw.columns) && raw.columns.length ? d.columns : [];
+    S.pub = { name: d.name, scene: d.scene, icon: d.icon, color: d.color, mode: typeof raw.mode === 'string' ? raw.mode : 'view', columns, rows: d.rows, rev: d.rev, me: readMe(token), done: false };
     paintSharePage();
   }
 
