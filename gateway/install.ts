@@ -18,6 +18,7 @@ import { downloadRoutes } from './updater/downloads.ts';
 import { sheetActions } from './sheets/actions.ts';
 import { messageActions } from './messages/actions.ts';
 import { reminderActions } from './reminders/upcoming.ts';
+import { feedbackActions } from './feedback/feedback.ts';
 
 export function installService(table: RouteTable, deps: Deps): void {
   addActions(table, signinActions(deps));
@@ -37,4 +38,5 @@ export function installService(table: RouteTable, deps: Deps): void {
   addActions(table, sheetActions(deps));
   addActions(table, messageActions(deps));
   addActions(table, reminderActions(deps));
+  addActions(table, feedbackActions(deps));
 }

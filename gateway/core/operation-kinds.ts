@@ -66,4 +66,6 @@ export const OPERATION_KINDS: ReadonlyMap<string, OperationKind> = new Map<strin
   ['/app msg.del', 'write'],
   ['/app msg.clear', 'write'],
   ['/app data.getUpcomingReminders', 'read'],
+  // feedback
+  ['/app data.submitFeedback', 'write'],
 ]);
