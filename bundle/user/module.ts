@@ -1,6 +1,6 @@
 // The me, points, messages, recycle-bin, feedback, benefits and settings pages' module. It owns
-// their state fields and the feedback field of the content check. Built so far: the me, settings
-// and messages pages, whose reminder poll takes the sessionStart and sessionEnd steps, and the
+// their state fields and the feedback field of the content check. Built so far: the me, settings,
+// messages and feedback pages (the feedback counter an input rule on its text), whose reminder poll takes the sessionStart and sessionEnd steps, and the
 // desktop updater's listen; the other routes paint the route table's placeholders. Actions are
 // registered with prevent where PREVENTED_USER_CLICKS lists them.
 import type { PageModule } from '../core/page-module.ts';
@@ -24,6 +24,7 @@ export function userModule(deps: UserModuleDeps): PageModule {
     secInputs: [feedbackSecInput],
     views: pages.views,
     actions: { click: [...upd.actions, ...pages.actions] },
+    fieldRules: { input: pages.inputRules },
     steps: {
       // Subscribes to the shell's updater once the first page is painted.
       listen: () => upd.updInit(),
