@@ -303,7 +303,7 @@ export function createFeedbackPage(deps: FeedbackDeps) {
     ['fb-type', { run: (el) => onFbType(el) }],
     ['fb-add', { run: () => byId<HTMLInputElement>('fbFile')?.click(), prevent: true }],
     ['fb-del', { run: (el) => onFbDel(el), prevent: true }],
-    ['fb-submit', { run: () => void sendFeedback(), prevent: true }],
+    ['fb-submit', { run: () => void sendFeedback() }],
   ];
   /** The counter follows the text as typed, spaces included. */
   const inputRules: ReadonlyArray<readonly [string, (el: HTMLElement) => void]> = [['#fbText', (el) => setCount((el as HTMLTextAreaElement).value.length)]];
