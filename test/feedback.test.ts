@@ -73,3 +73,11 @@ it('offline, the submission fails with the offline message and nothing is stored
   await setOffline(false);
   expect(feedbackRows().length).toBe(before);
 });
+
+it('a picture the page cannot decode goes up as it is, and the stand-in\'s refusal is shown', async () => {
+  const { page } = await openFeedback();
+  await page.locator('#fbFile').setInputFiles({ name: 'fake.png', mimeType: 'image/png', buffer: Buffer.from('this is not a picture at all') });
+  await page.locator('#toast', { hasText: '只能上传 PNG 或 JPEG 图片' }).waitFor();
+  await page.waitForFunction(() => !(document.getElementById('fbAdd') as HTMLButtonElement).disabled);
+  expect(await page.locator('#fbPics .fb-pic').count()).toBe(0);
+});
