@@ -23,7 +23,12 @@ export interface Harness {
   close(): Promise<void>;
 }
 
-export async function startHarness(opts: Omit<GatewayOptions, 'dataDir'> = {}): Promise<Harness> {
+export interface LaunchOptions {
+  /** Extra Chromium flags for this harness's browser (fake media devices, …). */
+  args?: readonly string[];
+}
+
+export async function startHarness(opts: Omit<GatewayOptions, 'dataDir'> = {}, launch: LaunchOptions = {}): Promise<Harness> {
   const dataDir = mkdtempSync(join(tmpdir(), 'qd-test-'));
   const gateway = await startGateway({ testMode: true, bundleDir: inject('bundleDir'), ...opts, dataDir });
   const browser = await chromium.launch({
@@ -36,6 +41,7 @@ export async function startHarness(opts: Omit<GatewayOptions, 'dataDir'> = {}): 
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      ...(launch.args ?? []),
     ],
   });
   const contexts: BrowserContext[] = [];
