@@ -64,3 +64,17 @@ export async function startHarness(opts: Omit<GatewayOptions, 'dataDir'> = {}, l
     },
   };
 }
+
+/**
+ * Signs the context in as the account once: a reload or a second tab keeps whatever sign-in
+ * or sign-out happened since.
+ */
+export async function signInOnce(context: BrowserContext, who: { token: string; expiresAt: number; user: unknown }): Promise<void> {
+  const session = { token: who.token, expiresAt: who.expiresAt, user: who.user, hasData: true };
+  await context.addInitScript((s) => {
+    if (!localStorage.getItem('qd_test_seeded')) {
+      localStorage.setItem('qd_info_app_session', s);
+      localStorage.setItem('qd_test_seeded', '1');
+    }
+  }, JSON.stringify(session));
+}
