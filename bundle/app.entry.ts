@@ -35,6 +35,9 @@ import { userModule } from './user/module.ts';
 import { createUpdaterDisplay, pageUpdaterDeps } from './user/updater-display.ts';
 import { workbenchModule } from './workbench/module.ts';
 import { createSheetViews, pageSheetViewDeps } from './workbench/sheets-views.ts';
+import { pageUserDeps } from './user/index.ts';
+import { deskShell } from './core/device.ts';
+import type { QDGeoModule } from './activities/geo.ts';
 
 // The service client loads before this module; read it at call time all the same, so a page
 // whose api.js failed to load shows the sign-in page instead of stopping.
@@ -112,7 +115,13 @@ install(
 install(workbenchModule({ sheetViews: createSheetViews(pageSheetViewDeps(window, { api, toast, deliverXlsx, go: host.setHash })) }));
 // The installer updater's bar and settings rows, inside the desktop shell only.
 const updaterDisplay = createUpdaterDisplay(pageUpdaterDeps(window, toast));
-install(userModule({ updaterDisplay }));
+// The me, settings and messages pages with the reminders; the updater's bar and rows.
+install(
+  userModule({
+    updaterDisplay,
+    pages: { ...pageUserDeps(window), api, state, toast, render: () => renderer.render(), dropSnap: () => dropSnap(), deskShell, geo: () => (window as unknown as { QDGeo?: QDGeoModule }).QDGeo },
+  }),
+);
 
 
 const renderer = createRender({

@@ -6,6 +6,7 @@ import type { XlsxReadModule } from './workbench/xlsx-read.ts';
 import type { QDNativeBridge } from './core/native.ts';
 import type { QDDesktopBridge } from './core/desktop-bridge.ts';
 import type { QDSheetsModule } from './workbench/sheets/module.ts';
+import type { RemindModule } from './user/remind.ts';
 
 declare global {
   interface Window {
@@ -13,6 +14,8 @@ declare global {
     XlsxLite?: XlsxLiteModule;
     XlsxRead?: XlsxReadModule;
     QDQR?: QdqrModule;
+    /** The activity reminders (js/remind.js). */
+    Remind?: RemindModule;
     /** The Android shell's bridge; absent elsewhere. */
     QDNative?: QDNativeBridge;
     /** The back hook the Android shell calls: "1" when the page handled back, "" to let the shell leave. */

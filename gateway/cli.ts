@@ -11,6 +11,7 @@ import { generatePassword, passwordProblem } from './accounts/passwords.ts';
 import { seedDemoActivities } from './activities/seed.ts';
 import { scanCode } from './accounts/tickets.ts';
 import { seedDemoSheets } from './sheets/seed.ts';
+import { sendFromCli } from './messages/send.ts';
 
 interface Parsed {
   positional: string[];
@@ -69,7 +70,8 @@ const USAGE = `usage: npm run gateway -- <command> [--data DIR]   (DIR defaults 
                                                         (SCAN: the code after /confirm/ in the picture's
                                                         address, or the ticket itself)
   grant --code CODE [--vip-days N] [--points N]         extend VIP by days and add points
-  seed                                                  add a few demo accounts, activities, records and sheets`;
+  seed                                                  add a few demo accounts, activities, records and sheets
+  msg send --code CODE --title T --body B [--type T]    send a message to the account (type notice unless given)`;
 
 type Out = (line: string) => void;
 
@@ -155,6 +157,11 @@ async function runCli(argv: readonly string[], out: Out = console.log, err: Out 
         out(`U-${code}: VIP until ${after.vipUntil ? new Date(after.vipUntil).toISOString() : 'none'}, ${after.points} points`);
         return 0;
       });
+    }
+    if (command === 'msg' && sub === 'send') {
+      const code = codeFlag(p);
+      const input = { title: flagText(p, 'title') ?? '', content: flagText(p, 'body') ?? '', type: flagText(p, 'type') };
+      return withDeps(dataDir, async (deps) => sendFromCli(deps, code, input, out, err));
     }
     if (command === 'seed') {
       return withDeps(dataDir, async (deps) => {

@@ -16,6 +16,8 @@ import { digitalActions } from './activities/digital.ts';
 import { trashActions } from './trash/trash.ts';
 import { downloadRoutes } from './updater/downloads.ts';
 import { sheetActions } from './sheets/actions.ts';
+import { messageActions } from './messages/actions.ts';
+import { reminderActions } from './reminders/upcoming.ts';
 
 export function installService(table: RouteTable, deps: Deps): void {
   addActions(table, signinActions(deps));
@@ -33,4 +35,6 @@ export function installService(table: RouteTable, deps: Deps): void {
   addActions(table, trashActions(deps));
   addPage(table, 'download', downloadRoutes(deps));
   addActions(table, sheetActions(deps));
+  addActions(table, messageActions(deps));
+  addActions(table, reminderActions(deps));
 }

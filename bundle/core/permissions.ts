@@ -8,7 +8,11 @@ interface ReadableStorage {
   getItem(key: string): string | null;
 }
 
-function pageStorage(): ReadableStorage | null {
+interface WritableStorage extends ReadableStorage {
+  setItem(key: string, value: string): void;
+}
+
+function pageStorage(): WritableStorage | null {
   try {
     return typeof localStorage === 'undefined' ? null : localStorage;
   } catch {
@@ -29,4 +33,19 @@ export function permMap(storage: ReadableStorage | null = pageStorage()): Record
 
 export function permOn(name: PermName, storage?: ReadableStorage | null): boolean {
   return permMap(storage === undefined ? pageStorage() : storage)[name] !== false;
+}
+
+/**
+ * Flips one switch: on removes its key, off stores false; the other keys stay as read.
+ * A failed write is ignored, so the switch then reads as before.
+ */
+export function permSet(name: PermName, on: boolean, storage: WritableStorage | null = pageStorage()): void {
+  const record = permMap(storage);
+  if (on) delete record[name];
+  else record[name] = false;
+  try {
+    storage?.setItem(PERM_KEY, JSON.stringify(record));
+  } catch {
+    // storage full or forbidden: nothing to do but keep going
+  }
 }

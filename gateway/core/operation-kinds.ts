@@ -58,4 +58,12 @@ export const OPERATION_KINDS: ReadonlyMap<string, OperationKind> = new Map<strin
   ['/qdapi/sheets.php get', 'read'],
   ['/qdapi/sheets.php save', 'write'],
   ['/qdapi/sheets.php del', 'write'],
+  // messages and reminders
+  ['/app msg.list', 'read'],
+  ['/app msg.unread', 'read'],
+  ['/app msg.read', 'write'],
+  ['/app msg.readAll', 'write'],
+  ['/app msg.del', 'write'],
+  ['/app msg.clear', 'write'],
+  ['/app data.getUpcomingReminders', 'read'],
 ]);

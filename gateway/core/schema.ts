@@ -147,4 +147,18 @@ export const SCHEMA_STEPS: readonly string[] = [
   );
   CREATE INDEX sheets_owner ON sheets(owner_id, deleted_at, updated_at);
   `,
+  // 6: the service's messages to an account
+  `
+  CREATE TABLE messages (
+    seq          INTEGER PRIMARY KEY,            -- arrival order, the tie-break of equal times
+    msg_id       TEXT NOT NULL UNIQUE,           -- made by the server
+    account_id   INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+    type         TEXT NOT NULL,
+    title        TEXT NOT NULL,
+    content      TEXT NOT NULL,
+    read         INTEGER NOT NULL DEFAULT 0,
+    created_at   INTEGER NOT NULL                -- ms, service clock
+  );
+  CREATE INDEX messages_account ON messages(account_id, created_at);
+  `,
 ];

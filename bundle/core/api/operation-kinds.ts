@@ -58,7 +58,11 @@ export const OPERATION_KINDS: Readonly<Record<string, OperationKind>> = Object.f
   '/app lucky.purge': 'write',
   // messages and administrators
   '/app msg.list': 'read',
+  '/app msg.unread': 'read',
+  '/app msg.read': 'write',
   '/app msg.readAll': 'write',
+  '/app msg.del': 'write',
+  '/app msg.clear': 'write',
   '/app admin.add': 'write',
   // the other members of `/app`
   '/app check': 'read',

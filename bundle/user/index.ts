@@ -1,0 +1,76 @@
+// The me, settings and messages pages and the reminder hooks, made once by the composition root.
+import type { ActionEntry } from '../core/actions.ts';
+import type { ApiModule } from '../core/api/types.ts';
+import { permOn } from '../core/permissions.ts';
+import type { ViewFn } from '../core/render.ts';
+import type { RouteName } from '../core/route.ts';
+import type { AppState } from '../core/state.ts';
+import { createMePage } from './me-page.ts';
+import { createMessagesPage } from './messages-page.ts';
+import type { RemindModule } from './remind.ts';
+import { createSettingsPage, type SettingsDeps } from './settings-page.ts';
+
+export interface UserPagesDeps {
+  api(): ApiModule | null | undefined;
+  state: AppState;
+  doc: Document;
+  toast(message: string): void;
+  render(): void;
+  dropSnap(): void;
+  confirm(question: string): boolean;
+  /** The reminder module, once js/remind.js has loaded. */
+  remind(): RemindModule | null | undefined;
+  deskShell(): boolean;
+  notification: SettingsDeps['notification'];
+  permissions: SettingsDeps['permissions'];
+  geo: SettingsDeps['geo'];
+  closeScanner?: () => void;
+  updater: SettingsDeps['updater'];
+}
+
+export function createUserPages(deps: UserPagesDeps) {
+  /** Starts the reminder poll unless the notify switch is off. */
+  function startRemind(): void {
+    if (!permOn('notify')) return;
+    try {
+      deps.remind()?.start();
+    } catch {
+      // reminders are a convenience; the page goes on without them
+    }
+  }
+
+  function stopRemind(): void {
+    try {
+      deps.remind()?.stop();
+    } catch {
+      // nothing running to stop
+    }
+  }
+
+  const settings = createSettingsPage({ ...deps, startRemind, stopRemind });
+  const me = createMePage({ ...deps, stopRemind });
+  const messages = createMessagesPage(deps);
+
+  const views: ReadonlyArray<readonly [RouteName, ViewFn]> = [
+    ['me', (view) => me.viewMe(view)],
+    ['settings', (view) => settings.viewSettings(view)],
+    ['messages', (view) => messages.viewMessages(view)],
+  ];
+  const actions: ReadonlyArray<readonly [string, ActionEntry]> = [...settings.actions, ...me.actions, ...messages.actions];
+
+  return { views, actions, hooks: { startRemind, stopRemind }, settings, me, messages };
+}
+
+/** The pages' dependencies on the page's own facilities. */
+export function pageUserDeps(win: Window): Pick<UserPagesDeps, 'doc' | 'confirm' | 'remind' | 'notification' | 'permissions'> {
+  return {
+    doc: win.document,
+    confirm: (q) => win.confirm(q),
+    remind: () => win.Remind,
+    notification: () => {
+      const N = (win as unknown as { Notification?: { permission: string } }).Notification;
+      return typeof N === 'function' ? N : null;
+    },
+    permissions: () => (win.navigator.permissions as unknown as ReturnType<SettingsDeps['permissions']>) ?? null,
+  };
+}
