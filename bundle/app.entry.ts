@@ -73,9 +73,8 @@ install(
 const paintAccount = (): void =>
   renderAccount({ token, user: () => api()?.user, mibo: () => window.QDMibo });
 
-// Activity list and detail, the create and join pages with the 8-digit id dialog; QDGeo is used once its script is there.
-install(
-  createActivitiesModule({
+// Activity list and detail, the create and join pages with the 8-digit id dialog, the trash and the scanner; QDGeo is used once its script is there.
+const activities = createActivitiesModule({
     pages: {
       api,
       state,
@@ -108,8 +107,10 @@ install(
       secHighlight: (field) => secHighlight(field),
       showSecBlock: (res) => showSecBlock(res),
     },
-  }).module,
-);
+    // The navigation is made below; a deletion only switches tabs long after start-up.
+    goTab: (hash) => navigation.goTab(hash),
+  });
+install(activities.module);
 
 // The sheet routes mount the sheet engine of js/sheets.js; the workbench's own pages are placeholders still.
 install(workbenchModule({ sheetViews: createSheetViews(pageSheetViewDeps(window, { api, toast, deliverXlsx, go: host.setHash })) }));
@@ -119,7 +120,7 @@ const updaterDisplay = createUpdaterDisplay(pageUpdaterDeps(window, toast));
 install(
   userModule({
     updaterDisplay,
-    pages: { ...pageUserDeps(window), api, state, toast, render: () => renderer.render(), dropSnap: () => dropSnap(), deskShell, geo: () => (window as unknown as { QDGeo?: QDGeoModule }).QDGeo },
+    pages: { ...pageUserDeps(window), api, state, toast, render: () => renderer.render(), dropSnap: () => dropSnap(), deskShell, closeScanner: activities.scanner.closeScanner, geo: () => (window as unknown as { QDGeo?: QDGeoModule }).QDGeo },
   }),
 );
 

@@ -207,14 +207,15 @@ export function createScanner(deps: ScannerDeps): Scanner {
       if (!ctx) return '';
       let w: number;
       let h: number;
-      if (source instanceof win.HTMLCanvasElement) {
+      if (source.tagName === 'CANVAS') {
         w = source.width;
         h = source.height;
         canvas.width = w;
         canvas.height = h;
         ctx.drawImage(source, 0, 0);
       } else {
-        const c = cropOf(source.videoWidth, source.videoHeight, wide);
+        const video = source as HTMLVideoElement;
+        const c = cropOf(video.videoWidth, video.videoHeight, wide);
         w = h = c.out;
         canvas.width = w;
         canvas.height = h;
@@ -408,7 +409,7 @@ export function createScanner(deps: ScannerDeps): Scanner {
     if (!String(file.type || '').startsWith('image/')) return Promise.reject(new Error('请选择图片文件'));
     return new Promise((resolve, reject) => {
       const url = URL.createObjectURL(file);
-      const img = new win.Image();
+      const img = doc.createElement('img');
       img.onload = () => {
         URL.revokeObjectURL(url);
         const size = pictureSize(img.naturalWidth || img.width, img.naturalHeight || img.height);
