@@ -260,10 +260,11 @@ export function createTrash(deps: TrashDeps): Trash {
     deps.toast('已恢复「' + entry.title + '」');
   }
 
-  function putBackSnapshot(entry: TrashEntry, answer: ApiResult | undefined): void {
+  /** Its outcome is ignored; awaited so that the toast follows it. */
+  async function putBackSnapshot(entry: TrashEntry, answer: ApiResult | undefined): Promise<void> {
     const snap = isRecord(answer?.data) ? (answer.data as Record<string, unknown>).originalData : undefined;
     const api = deps.api();
-    void send(() =>
+    await send(() =>
       api?.data('moveToTrash', {
         item: { itemType: entry.coll, itemId: entry.id, title: entry.title, originalData: snap ?? null, batchId: String(now()) },
       }),
@@ -308,12 +309,12 @@ export function createTrash(deps: TrashDeps): Trash {
     if (!succeeded(taken)) return end(failText(taken, '这条记录读不到，可能已被清理'));
     const item = snapshotToItem(taken, entry);
     if (item.id === undefined) {
-      putBackSnapshot(entry, taken);
+      await putBackSnapshot(entry, taken);
       return end('快照里没有活动信息，无法恢复');
     }
     const saved = await send(() => api.data('saveActivity', { type: entry.coll, item }));
     if (!succeeded(saved)) {
-      putBackSnapshot(entry, taken);
+      await putBackSnapshot(entry, taken);
       return end(saved ? failText(saved, '恢复失败，条目已放回回收站') : NET_AGAIN);
     }
     afterRestore(entry);
