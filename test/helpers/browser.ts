@@ -23,7 +23,13 @@ export interface Harness {
   close(): Promise<void>;
 }
 
-export async function startHarness(opts: Omit<GatewayOptions, 'dataDir'> = {}): Promise<Harness> {
+export interface HarnessOptions extends Omit<GatewayOptions, 'dataDir'> {
+  /** Extra Chromium flags for this test file (fake capture devices, say). */
+  launchArgs?: string[];
+}
+
+export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
+  const { launchArgs = [], ...opts } = options;
   const dataDir = mkdtempSync(join(tmpdir(), 'qd-test-'));
   const gateway = await startGateway({ testMode: true, bundleDir: inject('bundleDir'), ...opts, dataDir });
   const browser = await chromium.launch({
@@ -36,6 +42,7 @@ export async function startHarness(opts: Omit<GatewayOptions, 'dataDir'> = {}): 
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      ...launchArgs,
     ],
   });
   const contexts: BrowserContext[] = [];
