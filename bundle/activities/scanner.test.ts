@@ -284,6 +284,28 @@ describe('the camera scan', () => {
     expect([r.scanner.scanState.stream, r.scanner.scanState.timer, $('scanModal').hidden]).toEqual([null, 0, true]);
   });
 
+  it('stops the stream of an earlier opening that arrives after the scanner was reopened', async () => {
+    stubCanvas();
+    liveVideo(640, 480);
+    const asks = [deferred<MediaStream>(), deferred<MediaStream>()];
+    let n = 0;
+    const r = rig({ jsQR: () => null, getUserMedia: () => asks[n++]!.promise });
+    const first = r.scanner.openScanner();
+    await vi.waitFor(() => expect(r.gum).toHaveBeenCalledTimes(1));
+    r.scanner.closeScanner();
+    const second = r.scanner.openScanner();
+    await vi.waitFor(() => expect(r.gum).toHaveBeenCalledTimes(2));
+    const late = fakeStream();
+    const kept = fakeStream();
+    asks[0]!.resolve(late.stream);
+    asks[1]!.resolve(kept.stream);
+    await Promise.all([first, second]);
+    expect(late.tracks.map((t) => t.stop.mock.calls.length)).toEqual([1, 1]);
+    expect(kept.tracks.map((t) => t.stop.mock.calls.length)).toEqual([0, 0]);
+    expect(r.scanner.scanState.stream).toBe(kept.stream);
+    r.scanner.closeScanner();
+  });
+
   it('stops every track on closing', async () => {
     stubCanvas();
     liveVideo(640, 480);

@@ -33,6 +33,8 @@ export interface ScanState {
   warmP: Promise<void> | null;
   /** The scanner is showing; a stream arriving after it closed is stopped at once. */
   open: boolean;
+  /** Counts openings and closings: a camera start belongs to the opening it began in. */
+  session: number;
 }
 
 export interface ScanLinkSettings {
@@ -182,7 +184,7 @@ export function copiedToast(text: string): string {
 
 export function createScanner(deps: ScannerDeps): Scanner {
   const { doc, win } = deps;
-  const st: ScanState = { stream: null, timer: 0, busy: false, decoder: null, decoderReady: null, loading: null, tick: 0, warmP: null, open: false };
+  const st: ScanState = { stream: null, timer: 0, busy: false, decoder: null, decoderReady: null, loading: null, tick: 0, warmP: null, open: false, session: 0 };
   const el = <T extends HTMLElement = HTMLElement>(id: string): T | null => doc.getElementById(id) as T | null;
   const show = (id: string, on: boolean): void => {
     const e = el(id);
@@ -295,6 +297,7 @@ export function createScanner(deps: ScannerDeps): Scanner {
 
   function closeScanner(): void {
     st.open = false;
+    st.session += 1;
     stopTimer();
     stopStream(st.stream);
     st.stream = null;
@@ -319,6 +322,7 @@ export function createScanner(deps: ScannerDeps): Scanner {
       return;
     }
     st.open = true;
+    st.session += 1;
     show('scanModal', true);
     show('scanBusy', false);
     show('scanFallback', false);
@@ -331,9 +335,10 @@ export function createScanner(deps: ScannerDeps): Scanner {
     }
     show('scanBoot', true);
     void decoderPromise();
+    const mine = st.session;
     // One camera request at a time: the warm-up's must end first.
     if (st.warmP) await st.warmP;
-    if (!st.open) return;
+    if (!st.open || st.session !== mine) return;
     await startCamera();
   }
 
@@ -343,14 +348,17 @@ export function createScanner(deps: ScannerDeps): Scanner {
       return;
     }
     const ready = decoderPromise();
+    const mine = st.session;
+    // A later opening or a closing takes over: this start's stream must not stay on.
+    const alive = (): boolean => st.open && st.session === mine;
     let stream: MediaStream;
     try {
       stream = await media()!.getUserMedia({ video: { facingMode: { ideal: 'environment' } }, audio: false });
     } catch (err) {
-      if (st.open) showScanFallback(err);
+      if (alive()) showScanFallback(err);
       return;
     }
-    if (!st.open) {
+    if (!alive()) {
       stopStream(stream);
       return;
     }
@@ -363,18 +371,16 @@ export function createScanner(deps: ScannerDeps): Scanner {
       v.srcObject = stream;
       await v.play();
     } catch (err) {
-      if (st.stream === stream) {
-        stopStream(stream);
-        st.stream = null;
-      }
-      if (st.open) showScanFallback(err);
+      stopStream(stream);
+      if (st.stream === stream) st.stream = null;
+      if (alive()) showScanFallback(err);
       return;
     }
-    if (!st.open || st.stream !== stream) return;
+    if (!alive()) return;
     show('scanBoot', false);
     setText('scanTip', '把二维码放进框里，识别后自动打开');
     const decoder = await ready;
-    if (!st.open || st.stream !== stream) return;
+    if (!alive()) return;
     if (!decoder) {
       showDecoderMissing();
       return;
@@ -383,7 +389,7 @@ export function createScanner(deps: ScannerDeps): Scanner {
     stopTimer();
     st.timer = setInterval(() => void scanTick(), TICK_MS);
     setTimeout(() => {
-      if (st.open && st.stream === stream) void scanTick();
+      if (alive()) void scanTick();
     }, FIRST_TICK_MS);
   }
 
