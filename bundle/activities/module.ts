@@ -1,5 +1,5 @@
-// The activity pages as one page module: the list, detail, create and join pages, the
-// 8-digit id dialog, the check-in code modal and the closers of the activity dialogs.
+// The activity pages as one page module: the list, detail, create, join and trash pages, the
+// 8-digit id dialog, the check-in code modal, the QR scanner and the closers of the activity dialogs.
 import type { PageModule } from '../core/page-module.ts';
 import { state } from '../core/state.ts';
 import { codeMetaText } from './code-meta.ts';
