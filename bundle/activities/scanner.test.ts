@@ -80,9 +80,17 @@ function rig(o: Rig = {}) {
 
 const $ = (id: string) => document.getElementById(id)!;
 
+// Script elements the scanner appends, held here: happy-dom loads no script files, and a test
+// answers each with a load or an error event.
+let scripts: HTMLScriptElement[] = [];
 beforeEach(() => {
   document.body.innerHTML = MARKUP;
   document.head.innerHTML = '';
+  scripts = [];
+  vi.spyOn(document.head, 'appendChild').mockImplementation(<T extends Node>(node: T): T => {
+    scripts.push(node as unknown as HTMLScriptElement);
+    return node;
+  });
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -345,16 +353,15 @@ describe('the camera scan', () => {
     liveVideo(640, 480);
     const r = rig();
     const opening = r.scanner.openScanner();
-    const script = () => document.head.querySelector('script');
-    await vi.waitFor(() => expect(script()).not.toBeNull());
-    expect(script()!.getAttribute('src')).toBe('js/jsqr.js?v=1');
-    script()!.dispatchEvent(new Event('error'));
+    await vi.waitFor(() => expect(scripts).toHaveLength(1));
+    expect(scripts[0]!.getAttribute('src')).toBe('js/jsqr.js?v=1');
+    scripts[0]!.dispatchEvent(new Event('error'));
     await opening;
     expect($('scanReason').textContent).toBe('二维码解码没能加载');
     r.scanner.closeScanner();
     void r.scanner.openScanner();
-    await vi.waitFor(() => expect(document.head.querySelectorAll('script')).toHaveLength(1));
-    expect(script()!.getAttribute('src')).toBe('js/jsqr.js?v=1');
+    await vi.waitFor(() => expect(scripts).toHaveLength(2));
+    expect(scripts[1]!.getAttribute('src')).toBe('js/jsqr.js?v=1');
   });
 });
 
@@ -364,18 +371,17 @@ describe('the decoder script', () => {
     const r = rig();
     r.scanner.listen();
     vi.advanceTimersByTime(1199);
-    expect(document.head.querySelectorAll('script')).toHaveLength(0);
+    expect(scripts).toHaveLength(0);
     vi.advanceTimersByTime(1);
-    expect(document.head.querySelectorAll('script')).toHaveLength(1);
+    expect(scripts).toHaveLength(1);
     const again = r.scanner.loadDecoder();
-    expect(document.head.querySelectorAll('script')).toHaveLength(1);
+    expect(scripts).toHaveLength(1);
     (r.win as unknown as { jsQR: JsQr }).jsQR = () => null;
-    document.head.querySelector('script')!.dispatchEvent(new Event('load'));
+    scripts[0]!.dispatchEvent(new Event('load'));
     expect(typeof (await again)).toBe('function');
     // A global already present: no script at all.
-    document.head.innerHTML = '';
     expect(typeof (await r.scanner.loadDecoder())).toBe('function');
-    expect(document.head.querySelectorAll('script')).toHaveLength(0);
+    expect(scripts).toHaveLength(1);
   });
 });
 

@@ -234,10 +234,10 @@ export function createScanner(deps: ScannerDeps): Scanner {
     const ready = decoderGlobal();
     if (ready) return Promise.resolve(makeDecoder(ready));
     if (st.loading) return st.loading;
+    const s = doc.createElement('script');
+    s.src = DECODER_SRC;
+    s.async = true;
     const p = new Promise<DecodeFn | null>((resolve) => {
-      const s = doc.createElement('script');
-      s.src = DECODER_SRC;
-      s.async = true;
       s.onload = () => {
         const g = decoderGlobal();
         resolve(g ? makeDecoder(g) : null);
@@ -247,9 +247,10 @@ export function createScanner(deps: ScannerDeps): Scanner {
         s.remove();
         resolve(null);
       };
-      doc.head.appendChild(s);
     });
+    // Shared before the element goes in: a load error may be reported while it is appended.
     st.loading = p;
+    doc.head.appendChild(s);
     return p;
   }
 
