@@ -33,7 +33,11 @@ import type { GeoLike } from './activities/join-page.ts';
 import type { GeoFace } from './activities/map-pick.ts';
 import { userModule } from './user/module.ts';
 import { createUpdaterDisplay, pageUpdaterDeps } from './user/updater-display.ts';
-import { workbenchModule } from './workbench/module.ts';
+import { createWorkbenchModule } from './workbench/module.ts';
+import type { ActivityShared } from './workbench/shared.ts';
+import { answerOf, answerText, fmtLocal, isEnded, rowTime, sortNewest, tagItems } from './activities/model.ts';
+import { fetchAllRecords, NOTE_CAPPED } from './activities/records-export.ts';
+import { guarded } from './activities/guarded.ts';
 import { createSheetViews, pageSheetViewDeps } from './workbench/sheets-views.ts';
 import { pageUserDeps } from './user/index.ts';
 import { deskShell } from './core/device.ts';
@@ -75,45 +79,73 @@ const paintAccount = (): void =>
 
 // Activity list and detail, the create and join pages with the 8-digit id dialog, the trash and the scanner; QDGeo is used once its script is there.
 const activities = createActivitiesModule({
+  pages: {
+    api,
+    state,
+    toast,
+    deliverXlsx,
+    hasWriter: () => !!window.XlsxLite,
+    isMobile: IS_MOBILE,
+    isIos: IS_IOS,
+  },
+  codeModal: {
+    api,
+    state,
+    toast,
+    geo: () => (window as unknown as { QDGeo?: { warm(): void } }).QDGeo,
+    qr: () => window.QDQR,
+  },
+  mapGeo: () => (window as unknown as { QDGeo?: GeoFace }).QDGeo,
+  createJoin: {
+    api,
+    toast,
+    go: host.setHash,
+    openLogin: () => hooks.openLogin(),
+    needMiniHtml,
+    dropSnap,
+    markListsStale: () => {
+      state.cache.at = 0;
+    },
+    geo: () => (window as unknown as { QDGeo?: GeoLike }).QDGeo,
+    preCheck: (texts, images) => preCheck(texts, images),
+    secHighlight: (field) => secHighlight(field),
+    showSecBlock: (res) => showSecBlock(res),
+  },
+  // The navigation is made below; a deletion only switches tabs long after start-up.
+  goTab: (hash) => navigation.goTab(hash),
+});
+install(activities.module);
+
+// The activity helpers the workbench shares with the activity pages (neither folder imports the other).
+const activityShared: ActivityShared = {
+  isEnded,
+  sortNewest,
+  tagItems,
+  answerOf,
+  answerText,
+  rowTime,
+  fmtLocal,
+  fetchAllRecords: (get, coll, id) => fetchAllRecords(get, coll, id),
+  guarded,
+  cappedNote: NOTE_CAPPED,
+};
+
+// The workbench page; the sheet routes mount the sheet engine of js/sheets.js.
+install(
+  createWorkbenchModule({
+    sheetViews: createSheetViews(pageSheetViewDeps(window, { api, toast, deliverXlsx, go: host.setHash })),
     pages: {
       api,
       state,
+      shared: activityShared,
       toast,
+      confirm: (message) => window.confirm(message),
       deliverXlsx,
-      hasWriter: () => !!window.XlsxLite,
-      isMobile: IS_MOBILE,
-      isIos: IS_IOS,
-    },
-    codeModal: {
-      api,
-      state,
-      toast,
-      geo: () => (window as unknown as { QDGeo?: { warm(): void } }).QDGeo,
-      qr: () => window.QDQR,
-    },
-    mapGeo: () => (window as unknown as { QDGeo?: GeoFace }).QDGeo,
-    createJoin: {
-      api,
-      toast,
       go: host.setHash,
-      openLogin: () => hooks.openLogin(),
-      needMiniHtml,
-      dropSnap,
-      markListsStale: () => {
-        state.cache.at = 0;
-      },
-      geo: () => (window as unknown as { QDGeo?: GeoLike }).QDGeo,
-      preCheck: (texts, images) => preCheck(texts, images),
-      secHighlight: (field) => secHighlight(field),
-      showSecBlock: (res) => showSecBlock(res),
+      goTab: (hash) => navigation.goTab(hash),
     },
-    // The navigation is made below; a deletion only switches tabs long after start-up.
-    goTab: (hash) => navigation.goTab(hash),
-  });
-install(activities.module);
-
-// The sheet routes mount the sheet engine of js/sheets.js; the workbench's own pages are placeholders still.
-install(workbenchModule({ sheetViews: createSheetViews(pageSheetViewDeps(window, { api, toast, deliverXlsx, go: host.setHash })) }));
+  }).module,
+);
 // The installer updater's bar and settings rows, inside the desktop shell only.
 const updaterDisplay = createUpdaterDisplay(pageUpdaterDeps(window, toast));
 // The me, settings and messages pages with the reminders; the updater's bar and rows.
@@ -121,6 +153,7 @@ install(
   userModule({
     updaterDisplay,
     pages: { ...pageUserDeps(window), api, state, toast, render: () => renderer.render(), dropSnap: () => dropSnap(), deskShell, closeScanner: activities.scanner.closeScanner, geo: () => (window as unknown as { QDGeo?: QDGeoModule }).QDGeo },
+    points: { api, state, toast, render: () => renderer.render() },
   }),
 );
 

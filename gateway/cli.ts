@@ -6,12 +6,14 @@ import { DEFAULT_DATA_DIR, openDataStore, startGateway } from './server.ts';
 import { createClock } from './core/clock.ts';
 import { loadSettings } from './core/settings.ts';
 import { createDeps, type Deps } from './core/service.ts';
-import { addAccount, normalizeCode } from './accounts/accounts.ts';
-import { generatePassword, passwordProblem } from './accounts/passwords.ts';
+import { addAccount, DAY_MS, normalizeCode } from './accounts/accounts.ts';
+import { generatePassword, hashPassword, passwordProblem } from './accounts/passwords.ts';
 import { seedDemoActivities } from './activities/seed.ts';
 import { scanCode } from './accounts/tickets.ts';
 import { seedDemoSheets } from './sheets/seed.ts';
 import { sendFromCli } from './messages/send.ts';
+import { createPointsStore } from './points/points-store.ts';
+import { seedDemoWorkbench } from './workbench/seed.ts';
 
 interface Parsed {
   positional: string[];
@@ -19,7 +21,7 @@ interface Parsed {
 }
 
 /** Flags that never take a value, so the word after them stays positional. */
-const SWITCHES = new Set(['test-mode', 'no-data', 'help']);
+const SWITCHES = new Set(['test-mode', 'no-data', 'admin', 'help']);
 
 function parseArgs(argv: readonly string[]): Parsed {
   const positional: string[] = [];
@@ -63,25 +65,53 @@ function codeFlag(p: Parsed): string {
 
 const USAGE = `usage: npm run gateway -- <command> [--data DIR]   (DIR defaults to .data/)
   serve [--port N] [--test-mode]                        start the stand-in on 127.0.0.1
-  user add --code CODE [--password PW] [--nick NAME] [--vip-days N] [--points N] [--no-data]
-                                                        add an account (a generated password is shown once)
+  user add --code CODE [--password PW] [--nick NAME] [--vip-days N] [--points N] [--no-data] [--admin]
+                                                        add an account (a generated password is shown once;
+                                                        --admin: a service administrator, never ranked)
+  user password --code CODE [--password PW]             set a new password (a generated one is shown once)
   ticket confirm SCAN --code CODE                       confirm a sign-in ticket as that account
   ticket cancel SCAN                                    cancel a sign-in ticket
                                                         (SCAN: the code after /confirm/ in the picture's
                                                         address, or the ticket itself)
   grant --code CODE [--vip-days N] [--points N]         extend VIP by days and add points
-  seed                                                  add a few demo accounts, activities, records and sheets
+  seed                                                  add a few demo accounts, activities, records, sheets and workbench files
   msg send --code CODE --title T --body B [--type T]    send a message to the account (type notice unless given)`;
 
 type Out = (line: string) => void;
 
-async function addUser(deps: Deps, out: Out, input: { code: string; password?: string; nick: string; vipDays: number; points: number; hasData: boolean }): Promise<boolean> {
+async function addUser(deps: Deps, out: Out, input: { code: string; password?: string; nick: string; vipDays: number; points: number; hasData: boolean; admin?: boolean }): Promise<boolean> {
   const password = input.password ?? generatePassword();
   const account = await addAccount(deps.accounts, input.code, password, input, deps.clock.now());
   if (!account) return false;
   out(`added U-${account.code}${account.nick ? ` (${account.nick})` : ''}`);
   if (input.password === undefined) out(`password: ${password}   (shown once, not stored)`);
   return true;
+}
+
+// A few days of history for the demo accounts, oldest first; the seeded balances already hold them.
+const SEED_HISTORY: Readonly<Record<string, readonly { daysAgo: number; delta: number; type: string }[]>> = {
+  DEMO01: [
+    { daysAgo: 5, delta: -10, type: 'redeem_vip' },
+    { daysAgo: 3, delta: 2, type: 'signin' },
+    { daysAgo: 2, delta: 2, type: 'signin' },
+    { daysAgo: 1, delta: 2, type: 'signin' },
+  ],
+  DEMO02: [
+    { daysAgo: 4, delta: 2, type: 'invite_reward' },
+    { daysAgo: 2, delta: 1, type: 'signin' },
+  ],
+};
+
+function seedHistory(deps: Deps, code: string): void {
+  const account = deps.accounts.byCode(code);
+  if (!account) return;
+  const points = createPointsStore(deps.store, deps.zone);
+  const now = deps.clock.now();
+  for (const h of SEED_HISTORY[code] ?? []) {
+    const at = now - h.daysAgo * DAY_MS;
+    points.logOnly(account.id, h.delta, h.type, at);
+    if (h.type === 'signin') points.markSigned(account.id, at);
+  }
 }
 
 const SEED = [
@@ -121,11 +151,26 @@ async function runCli(argv: readonly string[], out: Out = console.log, err: Out 
       const password = flagText(p, 'password');
       const problem = password === undefined ? null : passwordProblem(password);
       if (problem) throw new UsageError('--password must have 8 to 16 characters');
-      const input = { code, password, nick: flagText(p, 'nick') ?? '', vipDays: flagInt(p, 'vip-days', 0), points: flagInt(p, 'points', 0), hasData: !p.flags.has('no-data') };
+      const input = { code, password, nick: flagText(p, 'nick') ?? '', vipDays: flagInt(p, 'vip-days', 0), points: flagInt(p, 'points', 0), hasData: !p.flags.has('no-data'), admin: p.flags.has('admin') };
       return withDeps(dataDir, async (deps) => {
         if (await addUser(deps, out, input)) return 0;
         err(`account U-${code} exists already`);
         return 1;
+      });
+    }
+    if (command === 'user' && sub === 'password') {
+      const code = codeFlag(p);
+      const given = flagText(p, 'password');
+      if (given !== undefined && passwordProblem(given)) throw new UsageError('--password must have 8 to 16 characters');
+      return withDeps(dataDir, async (deps) => {
+        const account = deps.accounts.byCode(code);
+        if (!account) return err(`no account U-${code}`), 1;
+        const password = given ?? generatePassword();
+        // Only the salted hash is stored, as for a new account.
+        deps.accounts.setPassHash(account.id, await hashPassword(password));
+        out(`password of U-${code} changed`);
+        if (given === undefined) out(`password: ${password}   (shown once, not stored)`);
+        return 0;
       });
     }
     if (command === 'ticket' && (sub === 'confirm' || sub === 'cancel')) {
@@ -153,7 +198,14 @@ async function runCli(argv: readonly string[], out: Out = console.log, err: Out 
       return withDeps(dataDir, async (deps) => {
         const account = deps.accounts.byCode(code);
         if (!account) return err(`no account U-${code}`), 1;
-        const after = deps.accounts.grant(account.id, vipDays, points, deps.clock.now());
+        const now = deps.clock.now();
+        // The points change goes into the account's history like any other change.
+        const after = deps.store.transaction(() => {
+          const pointsStore = createPointsStore(deps.store, deps.zone);
+          const vipped = deps.accounts.grant(account.id, vipDays, 0, now);
+          if (points !== 0) pointsStore.adjust(account.id, points, 'admin_adjust', now);
+          return deps.accounts.byId(vipped.id)!;
+        });
         out(`U-${code}: VIP until ${after.vipUntil ? new Date(after.vipUntil).toISOString() : 'none'}, ${after.points} points`);
         return 0;
       });
@@ -165,9 +217,13 @@ async function runCli(argv: readonly string[], out: Out = console.log, err: Out 
     }
     if (command === 'seed') {
       return withDeps(dataDir, async (deps) => {
-        for (const s of SEED) if (!(await addUser(deps, out, s))) out(`U-${s.code} exists, unchanged`);
+        for (const s of SEED) {
+          if (await addUser(deps, out, s)) seedHistory(deps, s.code);
+          else out(`U-${s.code} exists, unchanged`);
+        }
         seedDemoActivities(deps, out);
         seedDemoSheets(deps, out);
+        seedDemoWorkbench(deps, out);
         return 0;
       });
     }

@@ -18,6 +18,9 @@ import { downloadRoutes } from './updater/downloads.ts';
 import { sheetActions } from './sheets/actions.ts';
 import { messageActions } from './messages/actions.ts';
 import { reminderActions } from './reminders/upcoming.ts';
+import { pointsActions } from './points/points.ts';
+import { workbenchActions } from './workbench/actions.ts';
+import { shareActions } from './sheets/share.ts';
 
 export function installService(table: RouteTable, deps: Deps): void {
   addActions(table, signinActions(deps));
@@ -37,4 +40,7 @@ export function installService(table: RouteTable, deps: Deps): void {
   addActions(table, sheetActions(deps));
   addActions(table, messageActions(deps));
   addActions(table, reminderActions(deps));
+  addActions(table, pointsActions(deps));
+  addActions(table, workbenchActions(deps));
+  addActions(table, shareActions(deps));
 }

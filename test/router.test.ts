@@ -21,6 +21,9 @@ const LIST = '#view .acts-page';
 const DETAIL_NOTE = '#view .act-empty-title'; // a detail page that has no activity to show
 const JOIN_NOTE = '#view .cj-msg-title'; // the same for a join page
 const CREATE = '#view #createForm';
+const POINTS = '#view .pts-head';
+const RANK = '#view .rank-page';
+const BENEFITS = '#view .ben-page';
 
 let codes = 0;
 
@@ -79,7 +82,9 @@ describe('a guest', () => {
     expect(await title(page)).toBe('共享表格');
     expect(await isGuest(page)).toBe(false);
     expect(await page.locator(GATE).count()).toBe(0);
-    expect(await page.locator('#view').innerText()).toContain('共享表格');
+    // An unknown token: the public page's error card, with the store's message.
+    await page.locator('#view .sh-none b').waitFor();
+    expect(await page.locator('#view .sh-none b').innerText()).toBe('分享链接不存在或已失效');
     expect(await page.locator('.rail').isVisible()).toBe(false);
     expect(await page.locator('.tabbar').isVisible()).toBe(false);
   });
@@ -105,7 +110,7 @@ describe('signed in', () => {
     ['#/activity/relay/%E0%A4%A', '活动详情', 'activities', DETAIL_NOTE, '活动读不到'], // the raw id reaches the service, which refuses it
     ['#/join/custom/w404', '参与活动', 'activities', JOIN_NOTE, '活动不存在或已删除'],
     ['#/sheets?new=blank', '表格中心', 'workbench', '#shPickerName', '创建并打开'],
-    ['#/rank', '积分排行榜', 'points', PLACEHOLDER, '积分排行榜即将开放'],
+    ['#/rank', '积分排行榜', 'points', RANK, '积分排行榜'],
   ])('%o renders %s with %s highlighted', async (at, name, highlighted, ready, text) => {
     const { page } = await signedIn();
     const errors: string[] = [];
@@ -211,7 +216,7 @@ describe('signed in', () => {
 
   it('on a narrow window the tab bar\'s "+" pushes the create page, and back returns', async () => {
     const { page } = await signedIn({ viewport: { width: 390, height: 800 } });
-    await open(page, '#/points', PLACEHOLDER);
+    await open(page, '#/points', POINTS);
     const start = await historyLength(page);
     await page.locator('#tabbar a[href="#/create"]').click();
     await page.locator(CREATE).waitFor();
@@ -220,13 +225,13 @@ describe('signed in', () => {
     expect(await historyLength(page)).toBe(start + 1);
     await page.locator('#backBtn').click();
     await page.waitForFunction(() => location.hash === '#/points');
-    await page.locator(PLACEHOLDER).waitFor();
+    await page.locator(POINTS).waitFor();
     expect(await title(page)).toBe('积分');
   });
 
   it('sends a non-member from the workbench to the benefits page, and a phone to home', async () => {
     const member = await signedIn({ vip: false });
-    await open(member.page, '#/workbench', PLACEHOLDER);
+    await open(member.page, '#/workbench', BENEFITS);
     expect(await hash(member.page)).toBe('#/benefits');
     expect(await title(member.page)).toBe('我的权益');
 

@@ -11,6 +11,8 @@ export interface Account {
   readonly vipUntil: number;
   readonly points: number;
   readonly hasData: boolean;
+  /** A service administrator: sees the leaderboard but is never ranked. */
+  readonly isAdmin: boolean;
 }
 
 /** The user record the page reads (nickName, avatarUrl, userCode, vipUntil, points). */
@@ -30,6 +32,7 @@ export interface NewAccount {
   vipUntil?: number;
   points?: number;
   hasData?: boolean;
+  admin?: boolean;
 }
 
 /** A new account as the command line and the tests make it: VIP for vipDays from now. */
@@ -38,6 +41,7 @@ export interface AccountInput {
   vipDays?: number;
   points?: number;
   hasData?: boolean;
+  admin?: boolean;
 }
 
 export type SignIn =
@@ -52,6 +56,8 @@ export interface Accounts {
   create(input: NewAccount, now: number): Account | null;
   /** Extends VIP by days from the later of now and the current end, and adds points (never below 0). */
   grant(id: number, vipDays: number, points: number, now: number): Account;
+  /** Replaces the password hash and lifts a lock; sessions already issued stay. */
+  setPassHash(id: number, passHash: string): boolean;
   /** Checks an account code (either form) and password, counting failures and locking. */
   signIn(account: unknown, password: unknown, now: number): Promise<SignIn>;
 }
@@ -80,6 +86,7 @@ export async function addAccount(accounts: Accounts, code: string, password: str
       vipUntil: o.vipDays ? now + o.vipDays * DAY_MS : 0,
       points: o.points ?? 0,
       hasData: o.hasData ?? true,
+      admin: o.admin ?? false,
     },
     now,
   );
@@ -97,6 +104,7 @@ interface Row {
   vip_until: number;
   points: number;
   has_data: number;
+  is_admin: number;
   pass_hash: string;
   failed: number;
   locked_until: number;
@@ -110,6 +118,7 @@ const toAccount = (r: Row): Account => ({
   vipUntil: r.vip_until,
   points: r.points,
   hasData: r.has_data === 1,
+  isAdmin: r.is_admin === 1,
 });
 
 interface FailureRow {
@@ -118,14 +127,14 @@ interface FailureRow {
   updated_at: number;
 }
 
-const COLUMNS = 'id, code, nick, avatar, vip_until, points, has_data, pass_hash, failed, locked_until';
+const COLUMNS = 'id, code, nick, avatar, vip_until, points, has_data, is_admin, pass_hash, failed, locked_until';
 
 export function createAccounts(store: Store): Accounts {
   const selectById = store.prepare(`SELECT ${COLUMNS} FROM accounts WHERE id = ?`);
   const selectByCode = store.prepare(`SELECT ${COLUMNS} FROM accounts WHERE code = ?`);
   const insert = store.prepare(
-    `INSERT INTO accounts (code, nick, avatar, vip_until, points, pass_hash, has_data, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT(code) DO NOTHING`,
+    `INSERT INTO accounts (code, nick, avatar, vip_until, points, pass_hash, has_data, is_admin, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT(code) DO NOTHING`,
   );
   const updateGrant = store.prepare('UPDATE accounts SET vip_until = ?, points = ? WHERE id = ?');
   const failuresOf = store.prepare('SELECT failed, locked_until, updated_at FROM signin_failures WHERE code = ?');
@@ -136,6 +145,7 @@ export function createAccounts(store: Store): Accounts {
   const clearFailures = store.prepare('DELETE FROM signin_failures WHERE code = ?');
   // Counts older than a lock's length are forgotten, so guessed codes do not pile up.
   const forgetFailures = store.prepare('DELETE FROM signin_failures WHERE updated_at < ? AND locked_until < ?');
+  const updatePassHash = store.prepare('UPDATE accounts SET pass_hash = ? WHERE id = ?');
 
   const byId = (id: number) => {
     const r = selectById.get<Row>(id);
@@ -159,6 +169,7 @@ export function createAccounts(store: Store): Accounts {
         input.points ?? 0,
         input.passHash,
         input.hasData === false ? 0 : 1,
+        input.admin ? 1 : 0,
         now,
       );
       return changes === 1 ? byCode(input.code)! : null;
@@ -172,6 +183,14 @@ export function createAccounts(store: Store): Accounts {
         return byId(id)!;
       });
     },
+    // A new password also lifts a lock on the account's code.
+    setPassHash: (id, passHash) =>
+      store.transaction(() => {
+        const r = selectById.get<Row>(id);
+        if (!r || updatePassHash.run(passHash, id).changes !== 1) return false;
+        clearFailures.run(r.code);
+        return true;
+      }),
     async signIn(account, password, now) {
       const code = normalizeCode(account);
       const pass = typeof password === 'string' ? password : '';

@@ -53,6 +53,19 @@ export const OPERATION_KINDS: ReadonlyMap<string, OperationKind> = new Map<strin
   ['/app lucky.softDeleteActivity', 'write'],
   ['/app lucky.restore', 'write'],
   ['/app lucky.purge', 'write'],
+  // points, daily sign-in, leaderboard and VIP redemption
+  ['/app points.get', 'read'],
+  ['/app points.rank', 'read'],
+  ['/app points.signin', 'write'],
+  ['/app points.redeemVip', 'write'],
+  // the workbench's files and export templates
+  ['/app data.listWebFiles', 'read'],
+  ['/app data.getWebFile', 'read'],
+  ['/app data.saveWebFile', 'write'],
+  ['/app data.deleteWebFile', 'write'],
+  ['/app data.listWebTemplates', 'read'],
+  ['/app data.saveWebTemplate', 'write'],
+  ['/app data.deleteWebTemplate', 'write'],
   // the sheet store
   ['/qdapi/sheets.php list', 'read'],
   ['/qdapi/sheets.php get', 'read'],
@@ -66,4 +79,8 @@ export const OPERATION_KINDS: ReadonlyMap<string, OperationKind> = new Map<strin
   ['/app msg.del', 'write'],
   ['/app msg.clear', 'write'],
   ['/app data.getUpcomingReminders', 'read'],
+  ['/qdapi/sheets.php share', 'write'],
+  ['/qdapi/sheets.php pubview', 'read'],
+  ['/qdapi/sheets.php pubfill', 'write'],
+  ['/qdapi/sheets.php pubsave', 'write'],
 ]);

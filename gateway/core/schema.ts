@@ -161,4 +161,62 @@ export const SCHEMA_STEPS: readonly string[] = [
   );
   CREATE INDEX messages_account ON messages(account_id, created_at);
   `,
+  // 7: service administrators (never ranked), the points history and the days signed in
+  `
+  ALTER TABLE accounts ADD COLUMN is_admin INTEGER NOT NULL DEFAULT 0;
+  CREATE TABLE points_log (
+    seq          INTEGER PRIMARY KEY,
+    account_id   INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+    delta        INTEGER NOT NULL,
+    type         TEXT NOT NULL,                  -- signin, redeem_vip, admin_adjust, …
+    day          TEXT NOT NULL,                  -- YYYY-MM-DD in the service's zone
+    at           INTEGER NOT NULL                -- ms
+  );
+  CREATE INDEX points_log_account ON points_log(account_id, seq);
+  CREATE TABLE sign_days (
+    account_id   INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+    day          TEXT NOT NULL,                  -- YYYY-MM-DD in the service's zone
+    streak       INTEGER NOT NULL,               -- days in a row up to this one
+    at           INTEGER NOT NULL,
+    PRIMARY KEY (account_id, day)
+  );
+  `,
+  // 8: the workbench's cell files (sheets as JSON, the first sheet's figures kept for the list)
+  // and export templates, per account
+  `
+  CREATE TABLE web_files (
+    id              INTEGER PRIMARY KEY,
+    doc_id          TEXT NOT NULL UNIQUE,          -- made by the server
+    account_id      INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+    name            TEXT NOT NULL,
+    status          TEXT NOT NULL,
+    source_type     TEXT NOT NULL,
+    activity_id     TEXT NOT NULL,
+    activity_kind   TEXT NOT NULL,
+    activity_title  TEXT NOT NULL,
+    sheets          TEXT NOT NULL,                 -- [{name, rows}] as JSON
+    data_rows       INTEGER NOT NULL,
+    row_count       INTEGER NOT NULL,
+    col_count       INTEGER NOT NULL,
+    created_at      INTEGER NOT NULL,              -- ms
+    updated_at      INTEGER NOT NULL               -- ms
+  );
+  CREATE INDEX web_files_account ON web_files(account_id, updated_at);
+  CREATE TABLE web_templates (
+    id              INTEGER PRIMARY KEY,
+    doc_id          TEXT NOT NULL UNIQUE,          -- made by the server
+    account_id      INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+    name            TEXT NOT NULL,
+    headers         TEXT NOT NULL,                 -- texts as JSON
+    mapping         TEXT NOT NULL,                 -- header → source header as JSON
+    created_at      INTEGER NOT NULL,
+    updated_at      INTEGER NOT NULL
+  );
+  CREATE INDEX web_templates_account ON web_templates(account_id, updated_at);
+  `,
+  // 9: marks of the sheet store's merges: rows the owner deleted, digests of rows' recent versions
+  `
+  ALTER TABLE sheets ADD COLUMN gone_rows TEXT NOT NULL DEFAULT '[]';    -- ids of rows the owner deleted
+  ALTER TABLE sheets ADD COLUMN row_versions TEXT NOT NULL DEFAULT '{}'; -- row id → digests of its recent earlier values
+  `,
 ];

@@ -13,6 +13,8 @@ export interface Settings {
   uploadMax: number;
   /** Largest request body of the sheets endpoint, bytes (a 5,000 × 20 sheet is several MiB). */
   sheetsBodyMax: number;
+  /** Largest request body of the data endpoint, bytes (a workbench archive of 20,000 records is many MiB). */
+  appBodyMax: number;
   /** The mini program's id in the sign-in link. */
   miniAppId: string;
   /** Blocked words of the content check (words.txt in the data folder, one a line). */
@@ -23,6 +25,8 @@ export interface Settings {
   timeZone: string;
   /** Origins besides its own that the page may load scripts, styles and pictures from and send requests to (a map service's). */
   pageOrigins: readonly string[];
+  /** Public writes (fill, save) a share link takes per client address in a minute. */
+  shareWritesPerMinute: number;
 }
 
 const SETTINGS_FILE = 'settings.json';
@@ -34,11 +38,13 @@ const DEFAULTS: Settings = {
   ticketTtlMs: 300_000,
   uploadMax: 2 * 1024 * 1024,
   sheetsBodyMax: 32 * 1024 * 1024,
+  appBodyMax: 32 * 1024 * 1024,
   miniAppId: 'wx5a3b1c0d9e8f7a6b',
   words: [],
   recognizer: null,
   timeZone: DEFAULT_TIME_ZONE,
   pageOrigins: [],
+  shareWritesPerMinute: 30,
 };
 
 /** An http(s) origin, exactly: scheme, host and an optional port; nothing a policy could be widened with. */
@@ -102,11 +108,13 @@ export function loadSettings(dataDir: string, overrides: Partial<Settings> = {})
     ticketTtlMs: positive(f.ticketTtlMs, DEFAULTS.ticketTtlMs),
     uploadMax: positive(f.uploadMax, DEFAULTS.uploadMax),
     sheetsBodyMax: positive(f.sheetsBodyMax, DEFAULTS.sheetsBodyMax),
+    appBodyMax: positive(f.appBodyMax, DEFAULTS.appBodyMax),
     miniAppId: typeof f.miniAppId === 'string' && /^wx[0-9a-f]{16}$/.test(f.miniAppId) ? f.miniAppId : DEFAULTS.miniAppId,
     words: words === null ? DEFAULTS.words : parseWordList(words),
     recognizer: asr === undefined ? DEFAULTS.recognizer : parseRecognizer(asr),
     timeZone: f.timeZone === undefined ? DEFAULTS.timeZone : zoneName(f.timeZone),
     pageOrigins: originList(f.pageOrigins),
+    shareWritesPerMinute: positive(f.shareWritesPerMinute, DEFAULTS.shareWritesPerMinute),
   };
   const merged = { ...fromFiles };
   for (const [k, v] of Object.entries(overrides)) if (v !== undefined) (merged as Record<string, unknown>)[k] = v;
