@@ -25,8 +25,8 @@ beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'qd-voice-'));
   writeFileSync(join(dir, 'tone.wav'), TONE);
   writeFileSync(join(dir, 'silence.wav'), SILENCE);
-  tone = await startHarness({ recognizer: { '*': '打开设置' } }, { args: fakeMic(join(dir, 'tone.wav')) });
-  silent = await startHarness({ recognizer: { '*': '打开设置' } }, { args: fakeMic(join(dir, 'silence.wav')) });
+  tone = await startHarness({ recognizer: { '*': '打开设置' }, launchArgs: [...fakeMic(join(dir, 'tone.wav'))] });
+  silent = await startHarness({ recognizer: { '*': '打开设置' }, launchArgs: [...fakeMic(join(dir, 'silence.wav'))] });
   toneUser = await accountWithSession(tone.gateway.deps, 'VC0001', { nick: '会员', vipDays: 30 });
   silentUser = await accountWithSession(silent.gateway.deps, 'VC0002', { nick: '会员', vipDays: 30 });
 });

@@ -23,12 +23,13 @@ export interface Harness {
   close(): Promise<void>;
 }
 
-export interface LaunchOptions {
-  /** Extra Chromium flags for this harness's browser (fake media devices, …). */
-  args?: readonly string[];
+export interface HarnessOptions extends Omit<GatewayOptions, 'dataDir'> {
+  /** Extra Chromium flags for this test file (fake capture devices, say). */
+  launchArgs?: string[];
 }
 
-export async function startHarness(opts: Omit<GatewayOptions, 'dataDir'> = {}, launch: LaunchOptions = {}): Promise<Harness> {
+export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
+  const { launchArgs = [], ...opts } = options;
   const dataDir = mkdtempSync(join(tmpdir(), 'qd-test-'));
   const gateway = await startGateway({ testMode: true, bundleDir: inject('bundleDir'), ...opts, dataDir });
   const browser = await chromium.launch({
@@ -41,7 +42,7 @@ export async function startHarness(opts: Omit<GatewayOptions, 'dataDir'> = {}, l
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
-      ...(launch.args ?? []),
+      ...launchArgs,
     ],
   });
   const contexts: BrowserContext[] = [];
