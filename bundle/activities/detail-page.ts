@@ -52,6 +52,21 @@ function card(title: string, body: string, extra = ''): string {
 
 const REC_SKELETON = '<div class="skeleton-wrap"><div class="sk sk-card"></div></div>';
 
+
+/** The id row, the actions and the description that every detail head ends with. */
+export function detailToolsHtml(item: ActivityItem): string {
+  return (
+    '<div class="act-idrow"><span class="act-idlabel">数字身份</span><b id="digitalId">读取中…</b>' +
+    '<button type="button" class="btn btn-sm" data-act="digital-copy">复制</button>' +
+    '<button type="button" class="btn btn-sm" data-act="digital-new">换一个</button></div>' +
+    '<div class="act-actions">' +
+    '<button type="button" class="btn" data-act="code-set">签到码</button>' +
+    '<button type="button" class="btn btn-primary" data-act="export">导出</button>' +
+    '<button type="button" class="btn act-del" data-act="del">删除</button></div>' +
+    (item.description ? '<p class="act-desc">' + esc(item.description) + '</p>' : '')
+  );
+}
+
 export function detailHeadHtml(item: ActivityItem, codeMeta: string): string {
   const kind = kindOf(item);
   const end = deadlineOf(item);
@@ -63,14 +78,7 @@ export function detailHeadHtml(item: ActivityItem, codeMeta: string): string {
     '<h2 class="act-dtitle">' + esc(titleOf(item)) + '</h2>' +
     '<div class="act-dmeta"><span>' + esc('截止 ' + (end ? fmtTime(end) : '不限')) + '</span>' +
     '<span id="codeMeta">' + esc(codeMeta) + '</span></div>' +
-    '<div class="act-idrow"><span class="act-idlabel">数字身份</span><b id="digitalId">读取中…</b>' +
-    '<button type="button" class="btn btn-sm" data-act="digital-copy">复制</button>' +
-    '<button type="button" class="btn btn-sm" data-act="digital-new">换一个</button></div>' +
-    '<div class="act-actions">' +
-    '<button type="button" class="btn" data-act="code-set">签到码</button>' +
-    '<button type="button" class="btn btn-primary" data-act="export">导出</button>' +
-    '<button type="button" class="btn act-del" data-act="del">删除</button></div>' +
-    (item.description ? '<p class="act-desc">' + esc(item.description) + '</p>' : '') +
+    detailToolsHtml(item) +
     '</div>' +
     '<div class="act-card act-recs"><div class="act-rhead"><b>参与记录</b><span id="recCount">加载中…</span></div>' +
     '<div id="records">' + REC_SKELETON + '</div></div>' +

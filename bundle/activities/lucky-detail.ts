@@ -1,6 +1,7 @@
 // The detail page of a draw or prize wheel (#/activity/lucky/<id>): read-only for its owner,
 // with the prize slices, the entries, the 8-digit id and the mini-program participation code.
 import { metaLine } from './code-meta.ts';
+import { detailToolsHtml } from './detail-page.ts';
 import type { ActionEntry } from '../core/actions.ts';
 import type { ApiModule, ApiResult } from '../core/api/types.ts';
 import { shellHas } from '../core/device.ts';
@@ -123,14 +124,7 @@ function luckyDetailHtml(item: ActivityItem, entries: readonly DrawEntry[], code
     '<span>' + esc('结束 ' + msTime(item.endTime)) + '</span>' +
     '<span>' + esc(entries.length + ' 条参与') + '</span>' +
     '<span id="codeMeta">' + esc(codeMeta) + '</span></div>' +
-    '<div class="act-idrow"><span class="act-idlabel">数字身份</span><b id="digitalId">读取中…</b>' +
-    '<button type="button" class="btn btn-sm" data-act="digital-copy">复制</button>' +
-    '<button type="button" class="btn btn-sm" data-act="digital-new">换一个</button></div>' +
-    '<div class="act-actions">' +
-    '<button type="button" class="btn" data-act="code-set">签到码</button>' +
-    '<button type="button" class="btn btn-primary" data-act="export">导出</button>' +
-    '<button type="button" class="btn act-del" data-act="del">删除</button></div>' +
-    (item.description ? '<p class="act-desc">' + esc(item.description) + '</p>' : '') +
+    detailToolsHtml(item) +
     '</div>' +
     '<div class="act-card lk-entry"><div id="actCode" class="lk-code"><div class="lk-code-ph"></div></div>' +
     '<div class="lk-entry-text"><b>微信扫码参与</b><p class="muted">扫这张码进小程序，填完当场出结果。</p>' +
