@@ -33,7 +33,11 @@ import type { GeoLike } from './activities/join-page.ts';
 import type { GeoFace } from './activities/map-pick.ts';
 import { userModule } from './user/module.ts';
 import { createUpdaterDisplay, pageUpdaterDeps } from './user/updater-display.ts';
-import { workbenchModule } from './workbench/module.ts';
+import { createWorkbenchModule } from './workbench/module.ts';
+import type { ActivityShared } from './workbench/shared.ts';
+import { answerOf, answerText, fmtLocal, isEnded, rowTime, sortNewest, tagItems } from './activities/model.ts';
+import { fetchAllRecords, NOTE_CAPPED } from './activities/records-export.ts';
+import { guarded } from './activities/guarded.ts';
 import { createSheetViews, pageSheetViewDeps } from './workbench/sheets-views.ts';
 import { pageUserDeps } from './user/index.ts';
 import { deskShell } from './core/device.ts';
@@ -111,8 +115,36 @@ install(
   }).module,
 );
 
-// The sheet routes mount the sheet engine of js/sheets.js; the workbench's own pages are placeholders still.
-install(workbenchModule({ sheetViews: createSheetViews(pageSheetViewDeps(window, { api, toast, deliverXlsx, go: host.setHash })) }));
+// The activity helpers the workbench shares with the activity pages (neither folder imports the other).
+const activityShared: ActivityShared = {
+  isEnded,
+  sortNewest,
+  tagItems,
+  answerOf,
+  answerText,
+  rowTime,
+  fmtLocal,
+  fetchAllRecords: (get, coll, id) => fetchAllRecords(get, coll, id),
+  guarded,
+  cappedNote: NOTE_CAPPED,
+};
+
+// The workbench page; the sheet routes mount the sheet engine of js/sheets.js.
+install(
+  createWorkbenchModule({
+    sheetViews: createSheetViews(pageSheetViewDeps(window, { api, toast, deliverXlsx, go: host.setHash })),
+    pages: {
+      api,
+      state,
+      shared: activityShared,
+      toast,
+      confirm: (message) => window.confirm(message),
+      deliverXlsx,
+      go: host.setHash,
+      goTab: (hash) => navigation.goTab(hash),
+    },
+  }).module,
+);
 // The installer updater's bar and settings rows, inside the desktop shell only.
 const updaterDisplay = createUpdaterDisplay(pageUpdaterDeps(window, toast));
 // The me, settings and messages pages with the reminders; the updater's bar and rows.

@@ -13,6 +13,7 @@ import { scanCode } from './accounts/tickets.ts';
 import { seedDemoSheets } from './sheets/seed.ts';
 import { sendFromCli } from './messages/send.ts';
 import { createPointsStore } from './points/points-store.ts';
+import { seedDemoWorkbench } from './workbench/seed.ts';
 
 interface Parsed {
   positional: string[];
@@ -73,7 +74,7 @@ const USAGE = `usage: npm run gateway -- <command> [--data DIR]   (DIR defaults 
                                                         (SCAN: the code after /confirm/ in the picture's
                                                         address, or the ticket itself)
   grant --code CODE [--vip-days N] [--points N]         extend VIP by days and add points
-  seed                                                  add a few demo accounts, activities, records and sheets
+  seed                                                  add a few demo accounts, activities, records, sheets and workbench files
   msg send --code CODE --title T --body B [--type T]    send a message to the account (type notice unless given)`;
 
 type Out = (line: string) => void;
@@ -222,6 +223,7 @@ async function runCli(argv: readonly string[], out: Out = console.log, err: Out 
         }
         seedDemoActivities(deps, out);
         seedDemoSheets(deps, out);
+        seedDemoWorkbench(deps, out);
         return 0;
       });
     }

@@ -19,6 +19,7 @@ import { sheetActions } from './sheets/actions.ts';
 import { messageActions } from './messages/actions.ts';
 import { reminderActions } from './reminders/upcoming.ts';
 import { pointsActions } from './points/points.ts';
+import { workbenchActions } from './workbench/actions.ts';
 
 export function installService(table: RouteTable, deps: Deps): void {
   addActions(table, signinActions(deps));
@@ -39,4 +40,5 @@ export function installService(table: RouteTable, deps: Deps): void {
   addActions(table, messageActions(deps));
   addActions(table, reminderActions(deps));
   addActions(table, pointsActions(deps));
+  addActions(table, workbenchActions(deps));
 }

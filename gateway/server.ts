@@ -90,7 +90,8 @@ export async function startGateway(opts: GatewayOptions = {}): Promise<Gateway> 
   const answerEndpoint = async (req: IncomingMessage, res: ServerResponse, endpoint: Endpoint) => {
     const refused = refusal(req);
     if (refused) return refuse(req, res, refused);
-    const body = await readJsonRecord(req, endpoint === '/qdapi/sheets.php' ? settings.sheetsBodyMax : undefined);
+    const max = endpoint === '/qdapi/sheets.php' ? settings.sheetsBodyMax : endpoint === '/app' ? settings.appBodyMax : undefined;
+    const body = await readJsonRecord(req, max);
     const hook = test?.arrive(endpoint, body);
     if (hook?.delayMs) await new Promise((ok) => setTimeout(ok, hook.delayMs));
     if (hook?.notJson !== undefined) return sendText(res, 200, hook.notJson, 'text/html; charset=utf-8');

@@ -27,7 +27,8 @@ const RELAY_PAGE = 100;
 const CUSTOM_PAGE = 1_000;
 
 export const MSG_RECORDS_FAILED = '记录读不到';
-const NOTE_CAPPED = '（已达导出上限，仍有更多）';
+/** After the count of records an export's cap cut short. */
+export const NOTE_CAPPED = '（已达导出上限，仍有更多）';
 const NOTE_PARTIAL = '（部分记录没能读取，表中不全）';
 
 /** The detail page's record of the open activity. */

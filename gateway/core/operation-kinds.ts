@@ -58,6 +58,14 @@ export const OPERATION_KINDS: ReadonlyMap<string, OperationKind> = new Map<strin
   ['/app points.rank', 'read'],
   ['/app points.signin', 'write'],
   ['/app points.redeemVip', 'write'],
+  // the workbench's files and export templates
+  ['/app data.listWebFiles', 'read'],
+  ['/app data.getWebFile', 'read'],
+  ['/app data.saveWebFile', 'write'],
+  ['/app data.deleteWebFile', 'write'],
+  ['/app data.listWebTemplates', 'read'],
+  ['/app data.saveWebTemplate', 'write'],
+  ['/app data.deleteWebTemplate', 'write'],
   // the sheet store
   ['/qdapi/sheets.php list', 'read'],
   ['/qdapi/sheets.php get', 'read'],

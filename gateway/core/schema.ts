@@ -181,4 +181,37 @@ export const SCHEMA_STEPS: readonly string[] = [
     PRIMARY KEY (account_id, day)
   );
   `,
+  // 8: the workbench's cell files (sheets as JSON, the first sheet's figures kept for the list)
+  // and export templates, per account
+  `
+  CREATE TABLE web_files (
+    id              INTEGER PRIMARY KEY,
+    doc_id          TEXT NOT NULL UNIQUE,          -- made by the server
+    account_id      INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+    name            TEXT NOT NULL,
+    status          TEXT NOT NULL,
+    source_type     TEXT NOT NULL,
+    activity_id     TEXT NOT NULL,
+    activity_kind   TEXT NOT NULL,
+    activity_title  TEXT NOT NULL,
+    sheets          TEXT NOT NULL,                 -- [{name, rows}] as JSON
+    data_rows       INTEGER NOT NULL,
+    row_count       INTEGER NOT NULL,
+    col_count       INTEGER NOT NULL,
+    created_at      INTEGER NOT NULL,              -- ms
+    updated_at      INTEGER NOT NULL               -- ms
+  );
+  CREATE INDEX web_files_account ON web_files(account_id, updated_at);
+  CREATE TABLE web_templates (
+    id              INTEGER PRIMARY KEY,
+    doc_id          TEXT NOT NULL UNIQUE,          -- made by the server
+    account_id      INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+    name            TEXT NOT NULL,
+    headers         TEXT NOT NULL,                 -- texts as JSON
+    mapping         TEXT NOT NULL,                 -- header → source header as JSON
+    created_at      INTEGER NOT NULL,
+    updated_at      INTEGER NOT NULL
+  );
+  CREATE INDEX web_templates_account ON web_templates(account_id, updated_at);
+  `,
 ];

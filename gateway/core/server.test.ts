@@ -83,14 +83,14 @@ describe('stand-in server', () => {
     expect(bad.status).toBe(400);
     expect(await bad.json()).toMatchObject({ ok: false });
     expect((await fetch(gw.url + '/app')).status).toBe(405);
-    const huge = await post('/app', JSON.stringify({ action: 'echo', x: 'a'.repeat(5 * 1024 * 1024) }));
+    const huge = await post('/api', JSON.stringify({ action: 'echo', x: 'a'.repeat(5 * 1024 * 1024) }));
     expect([huge.status, await huge.json()]).toEqual([413, { ok: false, err: '请求内容过大' }]);
   });
 
   it('refuses an oversized body without a declared length with a JSON answer too', async () => {
     const url = new URL(gw.url);
     const answer = await new Promise<string>((ok, fail) => {
-      const req = request({ host: url.hostname, port: url.port, path: '/app', method: 'POST', headers: { 'Transfer-Encoding': 'chunked', 'Content-Type': 'application/json' } }, (res) => {
+      const req = request({ host: url.hostname, port: url.port, path: '/api', method: 'POST', headers: { 'Transfer-Encoding': 'chunked', 'Content-Type': 'application/json' } }, (res) => {
         let text = '';
         res.on('data', (c: Buffer) => (text += c));
         res.on('end', () => ok(`${res.statusCode} ${text}`));

@@ -13,6 +13,8 @@ export interface Settings {
   uploadMax: number;
   /** Largest request body of the sheets endpoint, bytes (a 5,000 × 20 sheet is several MiB). */
   sheetsBodyMax: number;
+  /** Largest request body of the data endpoint, bytes (a workbench archive of 20,000 records is many MiB). */
+  appBodyMax: number;
   /** The mini program's id in the sign-in link. */
   miniAppId: string;
   /** Blocked words of the content check (words.txt in the data folder, one a line). */
@@ -34,6 +36,7 @@ const DEFAULTS: Settings = {
   ticketTtlMs: 300_000,
   uploadMax: 2 * 1024 * 1024,
   sheetsBodyMax: 32 * 1024 * 1024,
+  appBodyMax: 32 * 1024 * 1024,
   miniAppId: 'wx5a3b1c0d9e8f7a6b',
   words: [],
   recognizer: null,
@@ -102,6 +105,7 @@ export function loadSettings(dataDir: string, overrides: Partial<Settings> = {})
     ticketTtlMs: positive(f.ticketTtlMs, DEFAULTS.ticketTtlMs),
     uploadMax: positive(f.uploadMax, DEFAULTS.uploadMax),
     sheetsBodyMax: positive(f.sheetsBodyMax, DEFAULTS.sheetsBodyMax),
+    appBodyMax: positive(f.appBodyMax, DEFAULTS.appBodyMax),
     miniAppId: typeof f.miniAppId === 'string' && /^wx[0-9a-f]{16}$/.test(f.miniAppId) ? f.miniAppId : DEFAULTS.miniAppId,
     words: words === null ? DEFAULTS.words : parseWordList(words),
     recognizer: asr === undefined ? DEFAULTS.recognizer : parseRecognizer(asr),
