@@ -71,6 +71,28 @@ const textOf = (v: unknown): string => (v === undefined || v === null ? '' : Str
 const posOf = (v: string | null): number | null => (v !== null && /^\d{1,7}$/.test(v) ? Number(v) : null);
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
+/** What a save sends: the whole file under the given name. */
+export function savePayload(f: OpenFile, name: string): Record<string, unknown> {
+  return {
+    docId: f.docId,
+    name,
+    status: f.status,
+    sourceType: f.sourceType,
+    activityId: f.activityId,
+    activityKind: f.activityKind,
+    activityTitle: f.activityTitle,
+    sheets: f.sheets.map((s) => ({ name: s.name, rows: s.rows })),
+  };
+}
+
+/** The analysis of a sheet as the sheet appended to the file: 分析, else 分析 + the sheets before. */
+export function analysisSheet(f: OpenFile, sheet: FileSheet): FileSheet {
+  const before = f.sheets.length;
+  // The file's cells are texts, as they come back from every reload.
+  const rows = analysisRows(analyzeSheet(sheet)).map((row) => row.map((c) => String(c)));
+  return { name: before === 1 ? '分析' : '分析' + before, rows };
+}
+
 export function createFileEditor(deps: FileEditorDeps): FileEditor {
   const { state } = deps;
   const viewEl = deps.viewEl ?? (() => document.getElementById('view'));
@@ -181,16 +203,7 @@ export function createFileEditor(deps: FileEditorDeps): FileEditor {
     const input = byId<HTMLInputElement>('fileName');
     const name = (input ? input.value : f.name).trim() || UNTITLED_FILE;
     const sent = editsOf(f);
-    const r = await call('saveWebFile', {
-      docId: f.docId,
-      name,
-      status: f.status,
-      sourceType: f.sourceType,
-      activityId: f.activityId,
-      activityKind: f.activityKind,
-      activityTitle: f.activityTitle,
-      sheets: f.sheets.map((s) => ({ name: s.name, rows: s.rows })),
-    });
+    const r = await call('saveWebFile', savePayload(f, name));
     if (!r.ok) {
       deps.toast(r.err || '保存失败');
       return r;
@@ -253,10 +266,7 @@ export function createFileEditor(deps: FileEditorDeps): FileEditor {
     const f = state.file;
     const sheet = curSheet();
     if (!f || !sheet) return;
-    const before = f.sheets.length;
-    // The file's cells are texts, as they come back from every reload.
-    const rows = analysisRows(analyzeSheet(sheet)).map((row) => row.map((c) => String(c)));
-    f.sheets.push({ name: before === 1 ? '分析' : '分析' + before, rows });
+    f.sheets.push(analysisSheet(f, sheet));
     f.active = f.sheets.length - 1;
     updateCols();
     markDirty();
