@@ -20,6 +20,7 @@ import { messageActions } from './messages/actions.ts';
 import { reminderActions } from './reminders/upcoming.ts';
 import { pointsActions } from './points/points.ts';
 import { workbenchActions } from './workbench/actions.ts';
+import { shareActions } from './sheets/share.ts';
 
 export function installService(table: RouteTable, deps: Deps): void {
   addActions(table, signinActions(deps));
@@ -41,4 +42,5 @@ export function installService(table: RouteTable, deps: Deps): void {
   addActions(table, reminderActions(deps));
   addActions(table, pointsActions(deps));
   addActions(table, workbenchActions(deps));
+  addActions(table, shareActions(deps));
 }

@@ -43,8 +43,8 @@ it('after exporting 2,500 records offline the activity list and the detail paint
   });
   await page.locator('#view [data-act="export"]').click();
   await expect.poll(() => page.locator('#exportSheet').isVisible(), { timeout: 30_000 }).toBe(true);
-  // 25 full pages of 100 and the empty page after them.
-  expect(asked).toHaveLength(26);
+  // 25 full pages of 100 and the empty one after them: the first alone, then four at a time.
+  expect(asked).toHaveLength(29);
   await page.keyboard.press('Escape');
 
   // Leaving the page writes the cache; only the first page of the records is in it.

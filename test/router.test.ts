@@ -82,7 +82,9 @@ describe('a guest', () => {
     expect(await title(page)).toBe('共享表格');
     expect(await isGuest(page)).toBe(false);
     expect(await page.locator(GATE).count()).toBe(0);
-    expect(await page.locator('#view').innerText()).toContain('共享表格');
+    // An unknown token: the public page's error card, with the store's message.
+    await page.locator('#view .sh-none b').waitFor();
+    expect(await page.locator('#view .sh-none b').innerText()).toBe('分享链接不存在或已失效');
     expect(await page.locator('.rail').isVisible()).toBe(false);
     expect(await page.locator('.tabbar').isVisible()).toBe(false);
   });

@@ -20,7 +20,8 @@ const customRows = (total: number, pageSize?: number): OpHandler => (p) => {
 
 describe('fetchAllRecords', () => {
   it.each([
-    ['relay', 'getRelayEntries', relayRows(2_500), { activityId: 'w1', limit: 100 }, 26],
+    // after the first page, four at a time: 1 + 7 × 4 asks cover the 25 full pages and the empty one
+    ['relay', 'getRelayEntries', relayRows(2_500), { activityId: 'w1', limit: 100 }, 29],
     ['custom', 'getCustomRecords', customRows(2_500), { activityId: 'w1', limit: 1000 }, 3],
   ] as const)('a %s export caches its first page only, and leaves the answers an offline start needs', async (coll, op, rows, first, pages) => {
     vi.useFakeTimers();
@@ -44,7 +45,7 @@ describe('fetchAllRecords', () => {
     }
   });
 
-  it('a questionnaire of exactly 200 rows takes three pages of 100 by skip', async () => {
+  it('a questionnaire of exactly 200 rows is read by skip, later pages asked four at a time and taken in order', async () => {
     const svc = serviceClient({ getRelayEntries: relayRows(200) });
     const progress: number[] = [];
     const r = await fetchAllRecords(() => svc.api, 'relay', 'w1', (n) => progress.push(n));
@@ -55,6 +56,8 @@ describe('fetchAllRecords', () => {
       { activityId: 'w1', limit: 100 },
       { activityId: 'w1', limit: 100, skip: 100 },
       { activityId: 'w1', limit: 100, skip: 200 },
+      { activityId: 'w1', limit: 100, skip: 300 },
+      { activityId: 'w1', limit: 100, skip: 400 },
     ]);
     expect(progress).toEqual([100, 200, 200]);
   });

@@ -25,6 +25,8 @@ export const EXPORT_MAX = 20_000;
 export const FIRST_PAGE = 100;
 const RELAY_PAGE = 100;
 const CUSTOM_PAGE = 1_000;
+/** Questionnaire pages asked at once after the first. */
+const RELAY_AHEAD = 4;
 
 export const MSG_RECORDS_FAILED = '记录读不到';
 /** After the count of records an export's cap cut short. */
@@ -79,37 +81,60 @@ export async function fetchAllRecords(
   const size = relay ? RELAY_PAGE : CUSTOM_PAGE;
   const op = listingOp(coll);
   const rows: RecordRow[] = [];
-  let skip = 0;
-  let cursor = '';
-  for (;;) {
-    const params: Record<string, unknown> = { activityId: id, limit: size };
-    if (relay && skip > 0) params.skip = skip;
-    if (!relay && cursor) params.cursor = cursor;
-    // Only the first page (the one the detail page shows) may enter the read cache.
-    const first = rows.length === 0 && skip === 0 && !cursor;
-    const r = await guarded(() => (first ? api()?.data(op, params) : api()?.data(op, params, { noCache: true })));
-    if (!r.ok) {
-      if (rows.length) return { ok: true, data: rows, truncated: false, partial: true, err: r.err || MSG_RECORDS_FAILED };
-      const { data: _ignored, ...failure } = r;
-      return { ...failure, ok: false, err: r.err || MSG_RECORDS_FAILED };
-    }
-    const page = rowsOf(r.data);
-    for (const row of page) rows.push(row);
+  const report = (): void => {
     try {
       progress?.(rows.length);
     } catch {
       // a failing progress line must not stop the export
     }
-    const more = relay ? page.length >= size : r.hasMore === true;
-    if (!more || page.length === 0 || rows.length >= EXPORT_MAX) {
-      return { ok: true, data: rows, truncated: more && page.length > 0 && rows.length >= EXPORT_MAX };
+  };
+  const failed = (r: ApiResult): FetchAllResult => {
+    if (rows.length) return { ok: true, data: rows, truncated: false, partial: true, err: r.err || MSG_RECORDS_FAILED };
+    const { data: _ignored, ...failure } = r;
+    return { ...failure, ok: false, err: r.err || MSG_RECORDS_FAILED };
+  };
+  // Only the first page (the one the detail page shows) may enter the read cache.
+  const page = (params: Record<string, unknown>, first: boolean): Promise<ApiResult> =>
+    guarded(() => (first ? api()?.data(op, params) : api()?.data(op, params, { noCache: true })));
+
+  if (relay) {
+    // Pages of 100 by skip: after the first, a few are asked at once and taken in order, so a
+    // long questionnaire costs round trips by the window, not by the page.
+    let skip = 0;
+    for (;;) {
+      const skips: number[] = [];
+      const window = skip === 0 ? 1 : RELAY_AHEAD;
+      for (let k = 0; k < window && skip + k * size < EXPORT_MAX; k++) skips.push(skip + k * size);
+      const answers = await Promise.all(skips.map((at) => page(at > 0 ? { activityId: id, limit: size, skip: at } : { activityId: id, limit: size }, at === 0)));
+      for (const r of answers) {
+        if (!r.ok) return failed(r);
+        const got = rowsOf(r.data);
+        for (const row of got) rows.push(row);
+        report();
+        const more = got.length >= size;
+        if (!more || got.length === 0 || rows.length >= EXPORT_MAX) {
+          return { ok: true, data: rows, truncated: more && got.length > 0 && rows.length >= EXPORT_MAX };
+        }
+        skip += got.length;
+      }
     }
-    if (relay) {
-      skip += page.length;
-    } else {
-      cursor = typeof r.nextCursor === 'string' ? r.nextCursor : '';
-      if (!cursor) return { ok: true, data: rows, truncated: false };
+  }
+
+  let cursor = '';
+  for (;;) {
+    const params: Record<string, unknown> = { activityId: id, limit: size };
+    if (cursor) params.cursor = cursor;
+    const r = await page(params, rows.length === 0 && !cursor);
+    if (!r.ok) return failed(r);
+    const got = rowsOf(r.data);
+    for (const row of got) rows.push(row);
+    report();
+    const more = r.hasMore === true;
+    if (!more || got.length === 0 || rows.length >= EXPORT_MAX) {
+      return { ok: true, data: rows, truncated: more && got.length > 0 && rows.length >= EXPORT_MAX };
     }
+    cursor = typeof r.nextCursor === 'string' ? r.nextCursor : '';
+    if (!cursor) return { ok: true, data: rows, truncated: false };
   }
 }
 

@@ -25,8 +25,8 @@ function fieldsOf(item: WbActivity): WbField[] {
   return Array.isArray(item.fields) ? (item.fields.filter(isRecord) as WbField[]) : [];
 }
 
-/** The two sheets of the file; `count` is the number of records, `capped` when the cap cut them. */
-export function archiveSheets(shared: ActivityShared, item: WbActivity, rows: readonly WbRecordRow[], now: Date, capped: boolean): ArchiveSheet[] {
+/** The two sheets of the file; `capped` when the export's cap stopped the reading with more to come. */
+function archiveSheets(shared: ActivityShared, item: WbActivity, rows: readonly WbRecordRow[], now: Date, capped: boolean): ArchiveSheet[] {
   const fields = fieldsOf(item);
   const head = ['序号', '提交时间', ...fields.map((f) => String(f.label || f.key || '项目'))];
   const body = rows.map((row, i) => [i + 1, fmtTime(shared.rowTime(row)), ...fields.map((f) => shared.answerText(shared.answerOf(row, f), ' / '))]);

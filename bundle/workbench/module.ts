@@ -11,7 +11,8 @@ import type { XlsxReadModule } from './xlsx-read.ts';
 export interface WorkbenchModuleDeps {
   sheetViews: { viewSheets: ViewFn };
   pages: WorkbenchPagesDeps;
-  editor: {
+  /** The XLSX writer and reader the editor uses; the page globals, read at call time, when not given. */
+  editor?: {
     hasWriter(): boolean;
     reader(): XlsxReadModule | null | undefined;
   };
@@ -29,7 +30,8 @@ export function createWorkbenchModule(deps: WorkbenchModuleDeps): WorkbenchModul
   const pages = createWorkbenchPages({ ...deps.pages, paintFile: () => editor.paintFile() });
   const editor = createFileEditor({
     ...deps.pages,
-    ...deps.editor,
+    hasWriter: deps.editor?.hasWriter ?? (() => !!window.XlsxLite),
+    reader: deps.editor?.reader ?? (() => window.XlsxRead),
     loadWorkbench: () => pages.loadWorkbench(),
     paintWorkbench: () => pages.paintWorkbench(),
   });

@@ -79,4 +79,8 @@ export const OPERATION_KINDS: ReadonlyMap<string, OperationKind> = new Map<strin
   ['/app msg.del', 'write'],
   ['/app msg.clear', 'write'],
   ['/app data.getUpcomingReminders', 'read'],
+  ['/qdapi/sheets.php share', 'write'],
+  ['/qdapi/sheets.php pubview', 'read'],
+  ['/qdapi/sheets.php pubfill', 'write'],
+  ['/qdapi/sheets.php pubsave', 'write'],
 ]);

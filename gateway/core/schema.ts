@@ -214,4 +214,9 @@ export const SCHEMA_STEPS: readonly string[] = [
   );
   CREATE INDEX web_templates_account ON web_templates(account_id, updated_at);
   `,
+  // 9: marks of the sheet store's merges: rows the owner deleted, digests of rows' recent versions
+  `
+  ALTER TABLE sheets ADD COLUMN gone_rows TEXT NOT NULL DEFAULT '[]';    -- ids of rows the owner deleted
+  ALTER TABLE sheets ADD COLUMN row_versions TEXT NOT NULL DEFAULT '{}'; -- row id → digests of its recent earlier values
+  `,
 ];

@@ -25,6 +25,8 @@ export interface Settings {
   timeZone: string;
   /** Origins besides its own that the page may load scripts, styles and pictures from and send requests to (a map service's). */
   pageOrigins: readonly string[];
+  /** Public writes (fill, save) a share link takes per client address in a minute. */
+  shareWritesPerMinute: number;
 }
 
 const SETTINGS_FILE = 'settings.json';
@@ -42,6 +44,7 @@ const DEFAULTS: Settings = {
   recognizer: null,
   timeZone: DEFAULT_TIME_ZONE,
   pageOrigins: [],
+  shareWritesPerMinute: 30,
 };
 
 /** An http(s) origin, exactly: scheme, host and an optional port; nothing a policy could be widened with. */
@@ -111,6 +114,7 @@ export function loadSettings(dataDir: string, overrides: Partial<Settings> = {})
     recognizer: asr === undefined ? DEFAULTS.recognizer : parseRecognizer(asr),
     timeZone: f.timeZone === undefined ? DEFAULTS.timeZone : zoneName(f.timeZone),
     pageOrigins: originList(f.pageOrigins),
+    shareWritesPerMinute: positive(f.shareWritesPerMinute, DEFAULTS.shareWritesPerMinute),
   };
   const merged = { ...fromFiles };
   for (const [k, v] of Object.entries(overrides)) if (v !== undefined) (merged as Record<string, unknown>)[k] = v;

@@ -4,6 +4,7 @@ import { randomBytes } from 'node:crypto';
 import type { Store } from '../core/store.ts';
 import { cleanColumn, cleanRow, type Column, type SheetRow } from './limits.ts';
 import { mergeOwnerSave } from './merge.ts';
+import { marksJson, noteWrite, readMarks } from './marks.ts';
 
 interface DocRow {
   doc_id: string;
@@ -25,6 +26,8 @@ interface DocRow {
   col_count: number;
   filled_count: number;
   updated_at: number;
+  gone_rows: string;
+  row_versions: string;
 }
 
 export interface SaveFields {
@@ -39,7 +42,7 @@ export interface SaveFields {
   who?: string;
 }
 
-const FIELDS = 'doc_id, name, scene, icon, color, columns, rows, views, held, rev, share_on, share_mode, share_token, share_expire_at, share_hits, row_count, col_count, filled_count, updated_at';
+const FIELDS = 'doc_id, name, scene, icon, color, columns, rows, views, held, rev, share_on, share_mode, share_token, share_expire_at, share_hits, row_count, col_count, filled_count, updated_at, gone_rows, row_versions';
 
 /** Cells holding a value, over the columns the document has. */
 function filledOf(columns: readonly Column[], rows: readonly SheetRow[]): number {
@@ -62,6 +65,7 @@ export function createSheetStore(store: Store) {
     `UPDATE sheets SET name = ?, scene = ?, icon = ?, color = ?, columns = ?, rows = ?, views = ?, held = ?, last_by = ?,
        rev = rev + 1, row_count = ?, col_count = ?, filled_count = ?, updated_at = ? WHERE doc_id = ? AND owner_id = ? AND deleted_at = 0`,
   );
+  const setMarks = store.prepare('UPDATE sheets SET gone_rows = ?, row_versions = ? WHERE doc_id = ? AND owner_id = ?');
   const setHeld = store.prepare('UPDATE sheets SET held = ? WHERE doc_id = ? AND owner_id = ?');
   const remove = store.prepare('UPDATE sheets SET deleted_at = ?, share_on = 0, rev = rev + 1, updated_at = ? WHERE doc_id = ? AND owner_id = ? AND deleted_at = 0');
 
@@ -127,6 +131,9 @@ export function createSheetStore(store: Store) {
         const columns = f.columns.map(cleanColumn);
         const merged = mergeOwnerSave({ stored: JSON.parse(r.rows) as SheetRow[], held: heldOf(r.held), sent: f.rows.map(cleanRow), order: f.order });
         update.run(f.name, f.scene, f.icon, f.color, JSON.stringify(columns), JSON.stringify(merged.rows), JSON.stringify(f.views ?? {}), heldJson(merged.held), f.who ?? '', merged.rows.length, columns.length, filledOf(columns, merged.rows), now, docId, ownerId);
+        const marks = readMarks(r.gone_rows, r.row_versions);
+        noteWrite(marks, JSON.parse(r.rows) as SheetRow[], merged.rows, columns.map((c) => c.key));
+        setMarks.run(...marksJson(marks), docId, ownerId);
         return { docId, rev: r.rev + 1, mergedRows: merged.rows.length };
       });
     },

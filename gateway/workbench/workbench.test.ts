@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startKit, type Kit } from '../testing/test-kit.ts';
 import { accountWithSession, type SessionAccount } from '../testing/activities-fixtures.ts';
+import { seedDemoWorkbench } from './seed.ts';
 
 let k: Kit;
 let vip: SessionAccount;
@@ -210,6 +211,24 @@ describe('the data endpoint\'s body cap', () => {
       expect(res.status).toBe(413);
     } finally {
       await small.close();
+    }
+  });
+});
+
+describe('the demo data', () => {
+  it('gives DEMO01 an ended check-in with records, an ended questionnaire and one file, once', async () => {
+    const demo = await accountWithSession(k.gw.deps, 'DEMO01', { vipDays: 30 });
+    const lines: string[] = [];
+    seedDemoWorkbench(k.gw.deps, (l) => lines.push(l));
+    seedDemoWorkbench(k.gw.deps, (l) => lines.push(l));
+    expect(lines.filter((l) => l.startsWith('added'))).toHaveLength(3);
+    expect(lines.filter((l) => l.endsWith('already there'))).toHaveLength(3);
+    const files = (await data(demo, 'listWebFiles')).data;
+    expect(files.map((f: any) => [f.name, f.status, f.dataRows])).toEqual([['社团物资清单', 'review', 3]]);
+    for (const [type, title, n] of [['custom', '上周社团例会签到', 5], ['relay', '春游路线投票', 4]] as const) {
+      const item = (await data(demo, 'listActivities', { type })).data.find((a: any) => a.title === title);
+      expect(item.recordCount).toBe(n);
+      expect(item.deadline < k.gw.deps.zone.localText(k.gw.deps.clock.now(), false)).toBe(true);
     }
   });
 });

@@ -79,6 +79,10 @@ export const OPERATION_KINDS: Readonly<Record<string, OperationKind>> = Object.f
   '/qdapi/sheets.php get': 'read',
   '/qdapi/sheets.php save': 'write',
   '/qdapi/sheets.php del': 'write',
+  '/qdapi/sheets.php share': 'write',
+  '/qdapi/sheets.php pubview': 'read',
+  '/qdapi/sheets.php pubfill': 'write',
+  '/qdapi/sheets.php pubsave': 'write',
 });
 
 /** The kind of an operation; undefined for one the table does not declare. */

@@ -262,14 +262,14 @@ function sortPopHtml(k: HtmlKit, doc: SheetDoc, ui: Ui): string {
   return html + '<p class="muted">排序只影响显示顺序，不会打乱表格本身的记录次序。</p></div>';
 }
 
-function toolbarHtml(k: HtmlKit, doc: SheetDoc, ui: Ui, shown: number): string {
+function toolbarHtml(k: HtmlKit, doc: SheetDoc, ui: Ui, shown: number, visitor: boolean): string {
   const sortCol = ui.sort ? colByKey(doc.columns, ui.sort.key) : undefined;
   const on = (b: boolean) => (b ? ' on' : '');
   let html = '<div class="sh-toolbar">';
   html += '<button type="button" class="sh-tool' + on(ui.filters.length > 0) + '" data-act="sh-filter">筛选' + (ui.filters.length ? '<span class="sh-tb-badge">' + ui.filters.length + '</span>' : '') + '</button>';
   html += '<button type="button" class="sh-tool' + on(!!ui.sort) + '" data-act="sh-sort">排序' + (ui.sort ? '<span class="sh-tb-badge">' + k.esc((sortCol?.name ?? '') + (ui.sort.dir === 'desc' ? ' ↓' : ' ↑')) + '</span>' : '') + '</button>';
   html += '<button type="button" class="sh-tool' + on(!!ui.group) + '" data-act="sh-group">分组</button>';
-  html += '<span class="sh-sep"></span><button type="button" class="sh-tool" data-act="sh-addrow">＋ 行</button><button type="button" class="sh-tool" data-act="sh-colset">列设置</button>';
+  html += '<span class="sh-sep"></span><button type="button" class="sh-tool" data-act="sh-addrow">＋ 行</button>' + (visitor ? '' : '<button type="button" class="sh-tool" data-act="sh-colset">列设置</button>');
   html += '<span class="sh-grow"></span>';
   html += '<button type="button" class="sh-tool" data-act="sh-undo" title="撤销"' + (ui.undo.length ? '' : ' disabled') + '>↶</button>';
   html += '<button type="button" class="sh-tool" data-act="sh-redo" title="重做"' + (ui.redo.length ? '' : ' disabled') + '>↷</button>';
@@ -284,22 +284,26 @@ function shareText(doc: SheetDoc): string {
   return doc.shareMode === 'edit' ? '可编辑' : doc.shareMode === 'fill' ? '填写中' : '只读';
 }
 
-/** The whole editor. */
-export function editorHtml(k: HtmlKit, doc: SheetDoc, ui: Ui, rows: readonly Row[]): string {
+/** The whole editor; a visitor of an edit link gets it without the owner's controls and with the name as text. */
+export function editorHtml(k: HtmlKit, doc: SheetDoc, ui: Ui, rows: readonly Row[], visitor = false): string {
   const { icon, color } = iconOf(doc);
   const scene = sceneOf(doc.scene);
   let html = '<div class="sh-editor">';
-  html += '<section class="card sh-head">' + tileHtml(k, icon, color) + '<div class="sh-title"><input id="shName" class="sh-name" maxlength="60" aria-label="表格名称" value="' + k.esc(doc.name) + '"><span id="shSave" class="sh-save">' + k.esc(saveLabel(ui)) + '</span></div>';
-  html += '<div class="sh-head-acts"><button type="button" class="btn btn-ghost btn-sm" data-act="sh-share">分享</button><button type="button" class="btn btn-ghost btn-sm" data-act="sh-export">导出 / 发送</button>';
-  html += '<span class="sh-more-wrap"><button type="button" class="btn btn-ghost btn-sm" data-act="sh-more" aria-label="更多">⋯</button>';
-  if (ui.moreOpen) html += '<div class="sh-menu"><button type="button" data-act="sh-dup">复制一张</button><button type="button" data-act="sh-clear">清空数据（保留列）</button><button type="button" class="warn" data-act="sh-del">删除表格</button></div>';
-  html += '</span></div></section>';
+  const name = visitor ? '<b class="sh-name-text">' + k.esc(doc.name) + '</b>' : '<input id="shName" class="sh-name" maxlength="60" aria-label="表格名称" value="' + k.esc(doc.name) + '">';
+  html += '<section class="card sh-head">' + tileHtml(k, icon, color) + '<div class="sh-title">' + name + '<span id="shSave" class="sh-save">' + k.esc(saveLabel(ui)) + '</span></div>';
+  html += '<div class="sh-head-acts">' + (visitor ? '' : '<button type="button" class="btn btn-ghost btn-sm" data-act="sh-share">分享</button>') + '<button type="button" class="btn btn-ghost btn-sm" data-act="sh-export">导出 / 发送</button>';
+  if (!visitor) {
+    html += '<span class="sh-more-wrap"><button type="button" class="btn btn-ghost btn-sm" data-act="sh-more" aria-label="更多">⋯</button>';
+    if (ui.moreOpen) html += '<div class="sh-menu"><button type="button" data-act="sh-dup">复制一张</button><button type="button" data-act="sh-clear">清空数据（保留列）</button><button type="button" class="warn" data-act="sh-del">删除表格</button></div>';
+    html += '</span>';
+  }
+  html += '</div></section>';
   const t = new Date(typeof doc.updatedAt === 'number' ? doc.updatedAt : String(doc.updatedAt ?? '')).getTime();
   html += '<div class="sh-meta"><span class="sh-tag">' + k.esc(scene?.name ?? '自定义') + '</span><span>' + k.esc(doc.rows.length + ' 行 × ' + doc.columns.length + ' 列') + '</span><span>' + k.esc('分享：' + shareText(doc)) + '</span><span>' + k.esc('更新 ' + (Number.isFinite(t) && t !== 0 ? k.relTime(doc.updatedAt) : '刚刚')) + '</span></div>';
   html += '<section class="card sh-main"><div class="sh-tabs">';
   for (const v of VIEWS) html += '<button type="button" class="sh-tab' + (ui.view === v.value ? ' on' : '') + '" data-act="sh-view" data-v="' + v.value + '">' + v.label + '</button>';
   html += '<input id="shQ" class="sh-q" placeholder="查找记录…" value="' + k.esc(ui.q) + '"></div>';
-  if (ui.view === 'grid') html += toolbarHtml(k, doc, ui, rows.length);
+  if (ui.view === 'grid') html += toolbarHtml(k, doc, ui, rows.length, visitor);
   html += '<div id="shBody" class="sh-body">' + bodyHtml(k, doc, ui, rows) + '</div></section>';
   return html + '</div>';
 }

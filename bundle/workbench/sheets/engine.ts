@@ -8,6 +8,9 @@ import { createSaving, newUi, type Editor } from './saving.ts';
 import { SCENES, sceneColumns, sceneOf } from './scenes.ts';
 import { storeOps } from './store-ops.ts';
 import { bindListeners } from './events.ts';
+import { colPanelHtml } from './col-panel.ts';
+import { shareLink, shareSheetHtml } from './share-html.ts';
+import { CO_EDIT_BAR, fillPageHtml, readPageHtml, shareErrorHtml } from './public-html.ts';
 import type { EngineState, MountRoute, Services } from './types.ts';
 
 const SHEET_SKELETON = '<div class="skeleton-wrap sh-skeleton"><div class="card"><div class="sk sk-line"></div><div class="sk sk-line"></div><div class="sk sk-line short"></div></div></div>';
@@ -50,7 +53,8 @@ export function createEngine() {
   /** The engine's page is what the view shows now (another page may have painted over it). */
   const live = (): boolean => !!frame && !!root && frame.isConnected && frame.parentElement === root;
   const inFrame = (node: EventTarget | null): boolean => live() && node instanceof Node && frame!.contains(node);
-  const shown = (ed: Editor): boolean => S.page === 'sheet' && editor === ed && live();
+  const shown = (ed: Editor): boolean => (S.page === 'sheet' || S.page === 'share') && editor === ed && live();
+  const win = (): Window | null => root?.ownerDocument.defaultView ?? null;
   const find = <T extends Element>(sel: string): T | null => (live() ? frame!.querySelector<T>(sel) : null);
 
   const saving = createSaving({
@@ -74,9 +78,123 @@ export function createEngine() {
     return S.doc && S.ui ? visibleRows(S.doc, S.ui) : [];
   }
 
+  /** True on an edit link's page: the editor without the owner's controls. */
+  const visitor = (): boolean => S.page === 'share';
+
+  function linkOf(token: string): string {
+    const loc = win()?.location;
+    return loc ? shareLink(loc, token) : '';
+  }
+
   function paintSheet(): void {
     if (!S.doc || !S.ui) return;
-    paint(editorHtml(kit, S.doc, S.ui, rowsShown()));
+    if (visitor()) {
+      // The bar stays above the editor through every repaint.
+      paint('<div class="sh-coedit">' + CO_EDIT_BAR + editorHtml(kit, S.doc, S.ui, rowsShown(), true) + '</div>');
+      return;
+    }
+    let html = editorHtml(kit, S.doc, S.ui, rowsShown());
+    if (S.ui.colPanel) html += colPanelHtml(kit, S.doc);
+    if (S.share) html += shareSheetHtml({ ...kit, fmtDate: (v) => services().fmtDate(v) }, S.doc, linkOf(S.doc.shareToken), S.share.err);
+    paint(html);
+    if (S.share) paintQr();
+  }
+
+  /** The link's QR code in the panel's box; the box stays empty without the encoder or a link, or on its error. */
+  function paintQr(): void {
+    const box = find<HTMLElement>('#shQr');
+    if (!box || !S.doc) return;
+    box.innerHTML = '';
+    const qr = win()?.QDQR;
+    const link = linkOf(S.doc.shareToken);
+    if (!qr || !link) return;
+    try {
+      box.innerHTML = qr.svg(link, 148);
+    } catch {
+      box.innerHTML = '';
+    }
+  }
+
+  const meKey = (token: string): string => 'qd_sheet_me_' + token;
+
+  function readMe(token: string): { name: string } {
+    try {
+      const raw = JSON.parse(win()?.localStorage.getItem(meKey(token)) ?? 'null') as { name?: unknown } | null;
+      return { name: typeof raw?.name === 'string' ? raw.name : '' };
+    } catch {
+      return { name: '' };
+    }
+  }
+
+  function writeMe(token: string, name: string): void {
+    try {
+      win()?.localStorage.setItem(meKey(token), JSON.stringify({ name }));
+    } catch {
+      // a full or refused storage only loses the name for next time
+    }
+  }
+
+  async function loadShare(token: string): Promise<void> {
+    const ticket = ++loadSeq;
+    const r = await store.pubView(token);
+    if (ticket !== loadSeq || S.page !== 'share' || S.token !== token) return;
+    if (!r.ok) return paint(shareErrorHtml(kit, r.err));
+    const d = normDoc(r.data);
+    const raw = (r.data ?? {}) as Record<string, unknown>;
+    // A form whose columns are all closed to filling has no fields (normDoc would give it the blank scene's).
+    const columns = Array.isArray(raw.columns) && raw.columns.length ? d.columns : [];
+    S.pub = { name: d.name, scene: d.scene, icon: d.icon, color: d.color, mode: typeof raw.mode === 'string' ? raw.mode : 'view', columns, rows: d.rows, rev: d.rev, me: readMe(token), done: false };
+    paintSharePage();
+  }
+
+  function paintSharePage(): void {
+    const pub = S.pub;
+    if (!pub || S.page !== 'share') return;
+    if (pub.mode === 'edit') {
+      const doc = normDoc({ name: pub.name, scene: pub.scene, icon: pub.icon, color: pub.color, columns: pub.columns, rows: pub.rows, rev: pub.rev, docId: 'pub', shareOn: true, shareMode: 'edit' });
+      editor = { doc, ui: newUi(), token: S.token };
+      S.doc = editor.doc;
+      S.ui = editor.ui;
+      paintSheet();
+      return;
+    }
+    paint(pub.mode === 'fill' ? fillPageHtml(kit, pub) : readPageHtml(kit, pub));
+  }
+
+  async function submitFill(): Promise<void> {
+    const pub = S.pub;
+    const token = S.token;
+    const btn = find<HTMLButtonElement>('#shSubmit');
+    if (!pub || pub.mode !== 'fill' || pub.done || !btn || btn.disabled) return;
+    const fields = new Map<string, HTMLInputElement>();
+    for (const el of frame!.querySelectorAll<HTMLInputElement>('[data-f]')) fields.set(el.getAttribute('data-f') ?? '', el);
+    const values: Record<string, string | boolean> = {};
+    for (const c of pub.columns) {
+      const el = fields.get(c.key);
+      if (!el) continue;
+      const value = c.type === 'check' ? el.checked : el.value;
+      // Spaces count as filled: what was typed is sent as typed.
+      if (c.required && (value === '' || value === false)) return services().toast('请填写「' + c.name + '」');
+      values[c.key] = value;
+    }
+    const by = find<HTMLInputElement>('#shBy')?.value.trim() ?? '';
+    btn.disabled = true;
+    btn.textContent = '提交中…';
+    const r = await store.pubFill(token, values, by);
+    btn.disabled = false;
+    btn.textContent = '提交';
+    if (S.pub !== pub || S.token !== token) return;
+    if (!r.ok) return services().toast(r.err);
+    writeMe(token, by);
+    pub.done = true;
+    paintSharePage();
+    win()?.scrollTo?.(0, 0);
+  }
+
+  function fillAgain(): void {
+    if (!S.pub || S.pub.mode !== 'fill') return;
+    S.pub.done = false;
+    paintSharePage();
   }
 
   function paintBodyOnly(): void {
@@ -233,9 +351,7 @@ export function createEngine() {
       S.picker = null;
       S.token = typeof params.token === 'string' ? params.token : '';
       paint('<div class="sh-share">' + SHEET_SKELETON + '</div>');
-      void Promise.resolve().then(() => {
-        if (S.page === 'share' && live()) paint('<div class="sh-share"><section class="card sh-none"><b>共享表格</b><p class="muted">共享表格即将开放</p></section></div>');
-      });
+      void loadShare(S.token);
     }
   }
 
@@ -255,6 +371,13 @@ export function createEngine() {
     deleteOpen,
     rowsShown,
     find,
+    store,
+    win,
+    visitor,
+    paintQr,
+    frameEl: (): Element | null => (live() ? frame : null),
+    submitFill,
+    fillAgain,
   };
 
   return { mount, S, ctx };

@@ -3,6 +3,7 @@
 import { cellOf, colByKey, rowById, setCell, snapshotOf, toNum } from './doc.ts';
 import { cellHtml } from './editor-html.ts';
 import type { EngineCtx } from './engine.ts';
+import { editActions, OWNER_ONLY } from './edit-actions.ts';
 import type { Editor } from './saving.ts';
 import type { CellValue, ViewName } from './types.ts';
 
@@ -95,6 +96,14 @@ export function bindListeners(root: HTMLElement, ctx: EngineCtx): void {
     ['sh-redo', () => saving.redo(ed()!)],
     ['sh-save', () => void saving.saveDoc(ed(), false)],
   ]);
+  for (const [name, fn] of editActions(ctx)) editorActions.set(name, fn);
+
+  /** The public page's own step: the fill form's buttons; its masks do nothing. */
+  const publicActions = new Map<string, Handler>([
+    ['sh-submit', () => void ctx.submitFill()],
+    ['sh-fill-again', () => ctx.fillAgain()],
+    ['sh-mask', () => undefined],
+  ]);
 
   function actionOf(target: EventTarget | null): HTMLElement | null {
     if (!(target instanceof Element)) return null;
@@ -107,7 +116,12 @@ export function bindListeners(root: HTMLElement, ctx: EngineCtx): void {
     const el = actionOf(e.target);
     const name = el?.getAttribute('data-act') ?? '';
     if (!el || !name.startsWith('sh-')) return;
-    if (S.page === 'share') return;
+    if (S.page === 'share') {
+      const p = publicActions.get(name);
+      if (p) return p(el, e);
+      if (!ed() || OWNER_ONLY.has(name)) return;
+      return editorActions.get(name)?.(el, e);
+    }
     const c = centre.get(name);
     if (c) return c(el, e);
     if (!ed()) return;
@@ -242,7 +256,7 @@ export function bindListeners(root: HTMLElement, ctx: EngineCtx): void {
       if (S.page !== 'sheet' && S.page !== 'share') return;
       // The browser's own save dialog would otherwise open over the sheet.
       e.preventDefault();
-      if (S.page === 'sheet') void saving.saveDoc(ed(), false);
+      void saving.saveDoc(ed(), false);
     }
   });
 }

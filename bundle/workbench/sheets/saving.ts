@@ -13,6 +13,8 @@ const UNDO_MAX = 40;
 export interface Editor {
   doc: SheetDoc;
   ui: Ui;
+  /** The share token of an edit link's visitor: saves go through the public save. */
+  token?: string;
 }
 
 export interface SavingDeps {
@@ -28,6 +30,11 @@ export interface SavingDeps {
   /** Called after a save answered a new docId for the editor on screen. */
   onDocId(ed: Editor): void;
   repaint(ed: Editor): void;
+}
+
+/** A visitor's save: every row of the copy, by the public save of the link. */
+async function savePublic(deps: SavingDeps, ed: Editor & { token: string }): Promise<{ ok: boolean; err?: string }> {
+  return deps.store.pubSave(ed.token, ed.doc.rows);
 }
 
 export function newUi(now = Date.now()): Ui {
@@ -87,6 +94,27 @@ export function createSaving(deps: SavingDeps) {
     }
     const doc = ed.doc;
     const seq = ui.editSeq;
+    if (ed.token !== undefined) {
+      const r = await savePublic(deps, ed as Editor & { token: string });
+      ui.saving = false;
+      if (!r.ok) {
+        track(ed);
+        writeLabel(ed, '保存失败');
+        deps.toast(r.err);
+      } else {
+        if (ui.editSeq === seq) ui.dirty = false;
+        track(ed);
+        ui.savedAt = Date.now();
+        writeLabel(ed);
+        // Rows others add reach this copy at the next opening of the link, not now.
+        deps.toast('已保存');
+      }
+      if (ui.queued) {
+        ui.queued = false;
+        if (ui.dirty) void saveDoc(ed, true);
+      }
+      return r;
+    }
     const sent = doc.rows.length;
     const r = await deps.store.save({
       docId: doc.docId,

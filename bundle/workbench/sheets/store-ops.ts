@@ -40,6 +40,24 @@ export function storeOps(api: () => ApiModule) {
       const r = await api().sheetStore('del', { docId });
       return r.ok ? { ok: true, data: null } : failed(r);
     },
+    async share(payload: { docId: string; shareAction: 'on' | 'off' | 'reset'; mode?: string; days?: number }): Promise<Result<{ token: string; mode: string; expireAt: number }>> {
+      const r = await api().sheetStore('share', payload);
+      if (!r.ok) return failed(r);
+      const d = (r.data ?? {}) as Record<string, unknown>;
+      return { ok: true, data: { token: typeof d.token === 'string' ? d.token : '', mode: typeof d.mode === 'string' ? d.mode : '', expireAt: Number(d.expireAt) || 0 } };
+    },
+    async pubView(token: string): Promise<Result<unknown>> {
+      const r = await api().postSheet(token, 'view');
+      return r.ok ? { ok: true, data: r.data } : failed(r);
+    },
+    async pubFill(token: string, values: Record<string, string | boolean>, by: string): Promise<Result<null>> {
+      const r = await api().postSheet(token, 'fill', { values, by });
+      return r.ok ? { ok: true, data: null } : failed(r);
+    },
+    async pubSave(token: string, rows: unknown[]): Promise<Result<null>> {
+      const r = await api().postSheet(token, 'save', { rows, by: '协作者' });
+      return r.ok ? { ok: true, data: null } : failed(r);
+    },
   };
 }
 

@@ -127,9 +127,23 @@ export interface EngineState {
   list: { loading: boolean; items: ListItem[]; err: string; q: string; account: string };
   doc: SheetDoc | null;
   ui: Ui | null;
-  pub: unknown;
+  pub: PubPage | null;
   share: { err: string } | null;
   picker: Picker | null;
+}
+
+/** The public page's data: the answer of the public view, the filler's record and the form's state. */
+export interface PubPage {
+  name: string;
+  scene: string;
+  icon: string;
+  color: string;
+  mode: string;
+  columns: Column[];
+  rows: Row[];
+  rev: number;
+  me: { name: string };
+  done: boolean;
 }
 
 export interface Scene {
