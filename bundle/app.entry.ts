@@ -77,43 +77,44 @@ install(
 const paintAccount = (): void =>
   renderAccount({ token, user: () => api()?.user, mibo: () => window.QDMibo });
 
-// Activity list and detail, the create and join pages with the 8-digit id dialog; QDGeo is used once its script is there.
-install(
-  createActivitiesModule({
-    pages: {
-      api,
-      state,
-      toast,
-      deliverXlsx,
-      hasWriter: () => !!window.XlsxLite,
-      isMobile: IS_MOBILE,
-      isIos: IS_IOS,
+// Activity list and detail, the create and join pages with the 8-digit id dialog, the trash and the scanner; QDGeo is used once its script is there.
+const activities = createActivitiesModule({
+  pages: {
+    api,
+    state,
+    toast,
+    deliverXlsx,
+    hasWriter: () => !!window.XlsxLite,
+    isMobile: IS_MOBILE,
+    isIos: IS_IOS,
+  },
+  codeModal: {
+    api,
+    state,
+    toast,
+    geo: () => (window as unknown as { QDGeo?: { warm(): void } }).QDGeo,
+    qr: () => window.QDQR,
+  },
+  mapGeo: () => (window as unknown as { QDGeo?: GeoFace }).QDGeo,
+  createJoin: {
+    api,
+    toast,
+    go: host.setHash,
+    openLogin: () => hooks.openLogin(),
+    needMiniHtml,
+    dropSnap,
+    markListsStale: () => {
+      state.cache.at = 0;
     },
-    codeModal: {
-      api,
-      state,
-      toast,
-      geo: () => (window as unknown as { QDGeo?: { warm(): void } }).QDGeo,
-      qr: () => window.QDQR,
-    },
-    mapGeo: () => (window as unknown as { QDGeo?: GeoFace }).QDGeo,
-    createJoin: {
-      api,
-      toast,
-      go: host.setHash,
-      openLogin: () => hooks.openLogin(),
-      needMiniHtml,
-      dropSnap,
-      markListsStale: () => {
-        state.cache.at = 0;
-      },
-      geo: () => (window as unknown as { QDGeo?: GeoLike }).QDGeo,
-      preCheck: (texts, images) => preCheck(texts, images),
-      secHighlight: (field) => secHighlight(field),
-      showSecBlock: (res) => showSecBlock(res),
-    },
-  }).module,
-);
+    geo: () => (window as unknown as { QDGeo?: GeoLike }).QDGeo,
+    preCheck: (texts, images) => preCheck(texts, images),
+    secHighlight: (field) => secHighlight(field),
+    showSecBlock: (res) => showSecBlock(res),
+  },
+  // The navigation is made below; a deletion only switches tabs long after start-up.
+  goTab: (hash) => navigation.goTab(hash),
+});
+install(activities.module);
 
 // The activity helpers the workbench shares with the activity pages (neither folder imports the other).
 const activityShared: ActivityShared = {
@@ -151,7 +152,7 @@ const updaterDisplay = createUpdaterDisplay(pageUpdaterDeps(window, toast));
 install(
   userModule({
     updaterDisplay,
-    pages: { ...pageUserDeps(window), api, state, toast, render: () => renderer.render(), dropSnap: () => dropSnap(), deskShell, geo: () => (window as unknown as { QDGeo?: QDGeoModule }).QDGeo },
+    pages: { ...pageUserDeps(window), api, state, toast, render: () => renderer.render(), dropSnap: () => dropSnap(), deskShell, closeScanner: activities.scanner.closeScanner, geo: () => (window as unknown as { QDGeo?: QDGeoModule }).QDGeo },
     points: { api, state, toast, render: () => renderer.render() },
   }),
 );

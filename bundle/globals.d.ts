@@ -24,6 +24,8 @@ declare global {
     QDDesktop?: QDDesktopBridge;
     /** The sheet engine; the app's sheet views call its mount. */
     QDSheets?: QDSheetsModule;
+    /** The results of the Android shell's recorder, for the assistant's voice input. */
+    QDRec?: { _native(token: unknown, result: unknown): void };
     /** The assistant; the page calls only its sync. */
     QDMibo?: { sync?: () => void; [member: string]: unknown };
   }

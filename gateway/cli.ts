@@ -14,6 +14,7 @@ import { seedDemoSheets } from './sheets/seed.ts';
 import { sendFromCli } from './messages/send.ts';
 import { createPointsStore } from './points/points-store.ts';
 import { seedDemoWorkbench } from './workbench/seed.ts';
+import { listFeedback } from './feedback/feedback.ts';
 
 interface Parsed {
   positional: string[];
@@ -75,7 +76,8 @@ const USAGE = `usage: npm run gateway -- <command> [--data DIR]   (DIR defaults 
                                                         address, or the ticket itself)
   grant --code CODE [--vip-days N] [--points N]         extend VIP by days and add points
   seed                                                  add a few demo accounts, activities, records, sheets and workbench files
-  msg send --code CODE --title T --body B [--type T]    send a message to the account (type notice unless given)`;
+  msg send --code CODE --title T --body B [--type T]    send a message to the account (type notice unless given)
+  feedback list                                         show the feedback that arrived, newest last`;
 
 type Out = (line: string) => void;
 
@@ -214,6 +216,14 @@ async function runCli(argv: readonly string[], out: Out = console.log, err: Out 
       const code = codeFlag(p);
       const input = { title: flagText(p, 'title') ?? '', content: flagText(p, 'body') ?? '', type: flagText(p, 'type') };
       return withDeps(dataDir, async (deps) => sendFromCli(deps, code, input, out, err));
+    }
+    if (command === 'feedback' && sub === 'list') {
+      return withDeps(dataDir, async (deps) => {
+        const rows = listFeedback(deps.store);
+        if (!rows.length) out('no feedback yet');
+        for (const f of rows) out(`#${f.seq} U-${f.code} ${new Date(f.created_at).toISOString()} images ${f.images} ${f.system_info}\n  ${f.content}`);
+        return 0;
+      });
     }
     if (command === 'seed') {
       return withDeps(dataDir, async (deps) => {

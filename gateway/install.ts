@@ -21,6 +21,7 @@ import { reminderActions } from './reminders/upcoming.ts';
 import { pointsActions } from './points/points.ts';
 import { workbenchActions } from './workbench/actions.ts';
 import { shareActions } from './sheets/share.ts';
+import { feedbackActions } from './feedback/feedback.ts';
 
 export function installService(table: RouteTable, deps: Deps): void {
   addActions(table, signinActions(deps));
@@ -43,4 +44,5 @@ export function installService(table: RouteTable, deps: Deps): void {
   addActions(table, pointsActions(deps));
   addActions(table, workbenchActions(deps));
   addActions(table, shareActions(deps));
+  addActions(table, feedbackActions(deps));
 }

@@ -104,7 +104,7 @@ describe('signed in', () => {
     ['#/', '首页', 'home', HOME, '今天要收的'],
     ['#/nowhere', '首页', 'home', HOME, '今天要收的'],
     ['#/constructor', '首页', 'home', HOME, '今天要收的'],
-    ['#/trash', '回收站', 'trash', PLACEHOLDER, '回收站即将开放'],
+    ['#/trash', '回收站', 'trash', '#view .trash-page', '回收站是空的'],
     ['#/activities', '活动', 'activities', LIST, '还没有活动'],
     ['#/activity/relay/w1', '活动详情', 'activities', DETAIL_NOTE, '活动不存在或已删除'],
     ['#/activity/relay/%E0%A4%A', '活动详情', 'activities', DETAIL_NOTE, '活动读不到'], // the raw id reaches the service, which refuses it
@@ -192,7 +192,7 @@ describe('signed in', () => {
 
   it('a tab switch to the page shown scrolls it to the top', async () => {
     const { page } = await signedIn();
-    await open(page, '#/trash', PLACEHOLDER);
+    await open(page, '#/trash', '#view .trash-page');
     await page.addStyleTag({ content: '#view { min-height: 3000px; }' });
     await page.evaluate(() => window.scrollTo(0, 900));
     await page.waitForFunction(() => window.scrollY === 900);

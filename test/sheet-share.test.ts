@@ -7,7 +7,7 @@ import { readFileSync } from 'node:fs';
 import * as XLSX from 'xlsx';
 import type { BrowserContext, Page } from 'playwright-core';
 import type jsQRFunction from 'jsqr';
-import { startHarness, type Harness } from './helpers/browser.ts';
+import { signInOnce, startHarness, type Harness } from './helpers/browser.ts';
 import { accountWithSession, type SessionAccount } from '../gateway/testing/activities-fixtures.ts';
 import { createSheetStore } from '../gateway/sheets/store.ts';
 
@@ -34,13 +34,7 @@ function watchToasts(): void {
 async function vipPage(code: string): Promise<{ page: Page; context: BrowserContext; who: SessionAccount }> {
   const who = await accountWithSession(h.gateway.deps, code, { vipDays: 30, nick: '主人' });
   const { page, context } = await h.newPage({ acceptDownloads: true });
-  const session = { token: who.token, expiresAt: who.expiresAt, user: who.user, hasData: true };
-  await context.addInitScript((s) => {
-    if (!localStorage.getItem('qd_test_seeded')) {
-      localStorage.setItem('qd_info_app_session', s);
-      localStorage.setItem('qd_test_seeded', '1');
-    }
-  }, JSON.stringify(session));
+  await signInOnce(context, who);
   await context.addInitScript(watchToasts);
   return { page, context, who };
 }

@@ -3,7 +3,7 @@
 // view, opens sheet routes straight, and never sees another account's sheets.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { startHarness, type Harness } from './helpers/browser.ts';
+import { signInOnce, startHarness, type Harness } from './helpers/browser.ts';
 import { accountWithSession, type SessionAccount } from '../gateway/testing/activities-fixtures.ts';
 import { createSheetStore } from '../gateway/sheets/store.ts';
 
@@ -31,14 +31,7 @@ function seedSheet(owner: SessionAccount, name: string, rows: Array<Record<strin
 async function vipPage(code: string, nick: string): Promise<{ page: Page; context: BrowserContext; who: SessionAccount }> {
   const who = await accountWithSession(h.gateway.deps, code, { vipDays: 30, nick });
   const { page, context } = await h.newPage();
-  const session = { token: who.token, expiresAt: who.expiresAt, user: who.user, hasData: true };
-  await context.addInitScript((s) => {
-    // Once per context: a reload or a second tab keeps whatever sign-in happened since.
-    if (!localStorage.getItem('qd_test_seeded')) {
-      localStorage.setItem('qd_info_app_session', s);
-      localStorage.setItem('qd_test_seeded', '1');
-    }
-  }, JSON.stringify(session));
+  await signInOnce(context, who);
   await context.addInitScript(watchView);
   return { page, context, who };
 }

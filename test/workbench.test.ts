@@ -6,7 +6,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import * as XLSX from 'xlsx';
 import type { Page } from 'playwright-core';
-import { startHarness, type Harness } from './helpers/browser.ts';
+import { signInOnce, startHarness, type Harness } from './helpers/browser.ts';
 import { accountWithSession, activityWithRecords } from '../gateway/testing/activities-fixtures.ts';
 
 const DAY = 86_400_000;
@@ -38,13 +38,7 @@ it('archives two ended activities, exports the file, keeps its status, deletes i
   activityWithRecords(deps, who.account.id, { kind: 'checkin', id: 'wbopen1', title: '还在进行的签到', records: 2, item: { deadline: deps.zone.localText(deps.clock.now() + DAY, false) } });
 
   const { page, context } = await h.newPage({ acceptDownloads: true });
-  const session = { token: who.token, expiresAt: who.expiresAt, user: who.user, hasData: true };
-  await context.addInitScript((s) => {
-    if (!localStorage.getItem('qd_test_seeded')) {
-      localStorage.setItem('qd_info_app_session', s);
-      localStorage.setItem('qd_test_seeded', '1');
-    }
-  }, JSON.stringify(session));
+  await signInOnce(context, who);
   await context.addInitScript(watchToasts);
 
   await page.goto(h.gateway.url + '/workbench/#/workbench');

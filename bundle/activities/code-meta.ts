@@ -15,6 +15,15 @@ export function codeExpiryOf(item: ActivityItem | null | undefined): number {
   return Number.isFinite(at) && at > 0 ? at : 0;
 }
 
+/** The code line through a page's own formatter: nothing when it is missing or throws. */
+export function metaLine(format: ((item: ActivityItem) => string) | undefined, item: ActivityItem): string {
+  try {
+    return format?.(item) ?? '';
+  } catch {
+    return '';
+  }
+}
+
 /** The code line of the detail pages' meta row. */
 export function codeMetaText(item: ActivityItem, now: number = Date.now()): string {
   const at = codeExpiryOf(item);

@@ -53,7 +53,7 @@ function pageStorage(): StorageLike | null {
 }
 
 /** The clipboard, with the copy command as fallback where it is refused. */
-async function copyToClipboard(text: string): Promise<void> {
+export async function copyToClipboard(text: string): Promise<void> {
   try {
     await navigator.clipboard.writeText(text);
     return;

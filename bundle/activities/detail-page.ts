@@ -1,5 +1,6 @@
 // The detail page of a check-in or questionnaire (#/activity/<coll>/<id>): the head from the
 // list cache at once, then the activity, its count and the first page of records together.
+import { metaLine } from './code-meta.ts';
 import type { ApiModule, ApiResult } from '../core/api/types.ts';
 import { deadlineOf, esc, fmtTime } from '../core/format.ts';
 import { kindLabel, kindOf } from '../core/kinds.ts';
@@ -123,13 +124,7 @@ export function createDetailPage(deps: DetailPageDeps): DetailPage {
   };
   const el = (id: string): HTMLElement | null => document.getElementById(id);
 
-  function codeMetaOf(item: ActivityItem): string {
-    try {
-      return deps.codeMetaText?.(item) ?? '';
-    } catch {
-      return '';
-    }
-  }
+  const codeMetaOf = (item: ActivityItem): string => metaLine(deps.codeMetaText, item);
 
   function paintDetail(view: HTMLElement | null = el('view')): void {
     const d = detail();

@@ -1,5 +1,6 @@
 // The detail page of a draw or prize wheel (#/activity/lucky/<id>): read-only for its owner,
 // with the prize slices, the entries, the 8-digit id and the mini-program participation code.
+import { metaLine } from './code-meta.ts';
 import type { ActionEntry } from '../core/actions.ts';
 import type { ApiModule, ApiResult } from '../core/api/types.ts';
 import { shellHas } from '../core/device.ts';
@@ -152,13 +153,7 @@ export function createLuckyDetail(deps: LuckyDetailDeps): LuckyDetail {
     return isRecord(d) && isRecord(d.item) && d.item._coll === 'lucky' ? (d as DetailRecord) : null;
   };
 
-  function codeMetaOf(item: ActivityItem): string {
-    try {
-      return deps.codeMetaText?.(item) ?? '';
-    } catch {
-      return '';
-    }
-  }
+  const codeMetaOf = (item: ActivityItem): string => metaLine(deps.codeMetaText, item);
 
   function paintLuckyDetail(view: HTMLElement | null = el('view')): void {
     const d = detail();

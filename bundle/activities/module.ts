@@ -1,5 +1,5 @@
-// The activity pages as one page module: the list, detail, create and join pages, the
-// 8-digit id dialog, the check-in code modal and the closers of the activity dialogs.
+// The activity pages as one page module: the list, detail, create, join and trash pages, the
+// 8-digit id dialog, the check-in code modal, the QR scanner and the closers of the activity dialogs.
 import type { PageModule } from '../core/page-module.ts';
 import { state } from '../core/state.ts';
 import { codeMetaText } from './code-meta.ts';
@@ -10,6 +10,13 @@ import { createCreateJoinPages, type CreateJoinDeps, type CreateJoinPages } from
 import { createDialogs, type Dialogs } from './dialogs.ts';
 import { createActivityPages, type ActivityPages, type ActivityPagesDeps } from './index.ts';
 import { activityState } from './state.ts';
+import { createScanner, type ScanLinkSettings, type Scanner } from './scanner.ts';
+import { createTrash, type Trash } from './trash.ts';
+import { copyToClipboard } from './create-join.ts';
+import { digitalDigits } from './digital.ts';
+import { permOn } from '../core/permissions.ts';
+import { dropSnap } from '../core/snapshots.ts';
+import { MAKER_DOMAIN, MINI_LINK_HOSTS } from '../core/config.ts';
 
 export interface ActivitiesModuleDeps {
   pages: Omit<ActivityPagesDeps, 'loadDigitalId' | 'registerAccountCache' | 'codeMetaText'>;
@@ -18,6 +25,11 @@ export interface ActivitiesModuleDeps {
   codeModal: Omit<CodeModalDeps, 'hooks'>;
   /** QDGeo as the map picker and the location row use it, once its script is there. */
   mapGeo: () => GeoFace | undefined;
+  /** Switches to a tab page (a stack of one). */
+  goTab(hash: string): unknown;
+  confirm?: (message: string) => boolean;
+  /** The scanner's link hosts; the build settings when not given. */
+  scanLinks?: ScanLinkSettings;
 }
 
 export interface ActivitiesModule {
@@ -25,6 +37,8 @@ export interface ActivitiesModule {
   pages: ActivityPages;
   createJoin: CreateJoinPages;
   dialogs: Dialogs;
+  trash: Trash;
+  scanner: Scanner;
 }
 
 export function createActivitiesModule(deps: ActivitiesModuleDeps): ActivitiesModule {
@@ -46,10 +60,27 @@ export function createActivitiesModule(deps: ActivitiesModuleDeps): ActivitiesMo
   });
   mapPick.closeMapModal = geofence.closeMapModal;
   const dialogs = createDialogs(() => ({ ...createJoin.hooks, closeCodeModal: codeModal.closeCodeModal, closeMapModal: mapPick.closeMapModal }));
+  const confirm = deps.confirm ?? ((m: string) => window.confirm(m));
+  const api = deps.pages.api;
+  const trash = createTrash({ api, state, toast: deps.pages.toast, confirm, dropSnap, goTab: deps.goTab });
+  const scanner = createScanner({
+    doc: document,
+    win: window,
+    token: () => api()?.token ?? '',
+    openLogin: deps.createJoin.openLogin,
+    camOn: () => permOn('camera'),
+    openDigitalModal: (code) => createJoin.openDigitalModal(digitalDigits(code)),
+    toast: deps.pages.toast,
+    confirm,
+    copyText: deps.createJoin.copyText ?? copyToClipboard,
+    links: deps.scanLinks ?? { miniHosts: MINI_LINK_HOSTS, makerDomain: MAKER_DOMAIN },
+  });
   const module: PageModule = {
     name: 'activities',
-    views: [...pages.views, ...createJoin.views],
-    actions: { click: [...pages.actions, ...createJoin.actions, ...codeModal.actions, ...geofence.actions] },
+    views: [...pages.views, ...createJoin.views, ['trash', (view) => trash.viewTrash(view)]],
+    actions: {
+      click: [...pages.actions, ...createJoin.actions, ...codeModal.actions, ...geofence.actions, ...trash.actions, ...scanner.actions],
+    },
     fieldRules: { input: createJoin.inputRules },
     closers: dialogs.closers,
     steps: {
@@ -59,11 +90,14 @@ export function createActivitiesModule(deps: ActivitiesModuleDeps): ActivitiesMo
       confirmed: () => {
         if (state.route.name === 'home') pages.home.paintHome();
       },
-      listen: dialogs.listen,
-      back: dialogs.back,
+      listen: (win) => {
+        dialogs.listen(win);
+        scanner.listen();
+      },
+      back: () => scanner.back() || dialogs.back(),
     },
     accountCaches: drops,
     state: activityState,
   };
-  return { module, pages, createJoin, dialogs };
+  return { module, pages, createJoin, dialogs, trash, scanner };
 }

@@ -459,3 +459,48 @@ describe('placing and dragging the ball', () => {
     expect([ball().style.right, ball().style.top]).toEqual(['10px', 500 - 66 + 'px']);
   });
 });
+
+describe('voice input in the panel', () => {
+  it('puts its members at their places, reaches its actions from the panel and repaints the mic at opening', () => {
+    const storage = new MemoryStorage();
+    const client = makeClient({ storage });
+    signIn(storage, client, 'V100');
+    const log: string[] = [];
+    const made = createMibo({
+      doc: document,
+      win: window,
+      api: () => client.api,
+      storage: () => storage,
+      view: { width: () => 1200, height: () => 800, narrow: () => false },
+      go: () => {},
+      reload: () => {},
+      voice: (panel) => ({
+        paintMic: () => void log.push('paintMic'),
+        checkAsr: () => void log.push('checkAsr'),
+        actions: new Map([['mic', () => void (log.push('mic'), panel.push({ r: 'b', t: '选一段录音', acts: [{ label: '选手机里的录音', act: 'pickAudio' }] }))], ['pickAudio', () => void log.push('pick')]]),
+        members: {
+          micWhy: () => ({ code: 'ok', tip: '' }),
+          micState: () => 'idle',
+          micStart: () => {},
+          micStop: () => {},
+          wav16kOf: async () => ({ wav: new Uint8Array(), rms: 0, peak: 0 }),
+          backend: () => 'web',
+          pickAudio: () => {},
+          setAsr: () => {},
+        },
+      }),
+    });
+    expect(Object.keys(made.module)).toEqual([
+      'open', 'close', 'toggle', 'ask', 'reset', 'count', 'reply', 'isGreeting',
+      'micWhy', 'micState', 'micStart', 'micStop', 'wav16kOf', 'backend', 'pickAudio',
+      'isVip', 'paintLock', 'sync', 'setAsr',
+    ]);
+    made.boot();
+    log.length = 0;
+    made.module.open();
+    expect(log).toEqual(['paintMic', 'checkAsr']);
+    $('#mbMic').click();
+    document.querySelector<HTMLElement>('#mbLog [data-mb="pickAudio"]')!.click();
+    expect(log.slice(2)).toEqual(['mic', 'pick']);
+  });
+});

@@ -21,6 +21,7 @@ import {
 import { buildElements, messageElement, paintChips, typingElement, type MiboElements } from './panel-view.ts';
 import { EDGE, FALLBACK_H, FALLBACK_W, placeY } from './ball-place.ts';
 import { attachDrag } from './ball-drag.ts';
+import type { VoiceMembers, VoicePanel } from './voice.ts';
 
 /** Delay between an answer that opens a page and the jump, so the answer is read first. */
 export const JUMP_MS = 260;
@@ -33,13 +34,15 @@ export interface Viewport {
   narrow(): boolean;
 }
 
-/** What voice input adds to the panel; absent until it is built. */
+/** What voice input adds to the panel; made with the panel's own entries. */
 export interface VoiceHooks {
   paintMic(): void;
   /** Asks once whether speech recognition is available. */
   checkAsr(): void;
   /** Panel actions of its own (`mic`, `micCancel`, `pickAudio`). */
   actions?: ReadonlyMap<string, (el: Element) => void>;
+  /** Its members of `QDMibo`. */
+  members?: VoiceMembers;
 }
 
 export interface MiboDeps {
@@ -53,7 +56,8 @@ export interface MiboDeps {
   go(hash: string): void;
   reload(): void;
   now?: () => number;
-  voice?: VoiceHooks;
+  /** Voice input, made once with the panel's message, question and typing entries. */
+  voice?: (panel: VoicePanel) => VoiceHooks;
 }
 
 /** `QDMibo`. Voice input's members (`micWhy` … `pickAudio`) go after `isGreeting`, `setAsr` after `sync`. */
@@ -66,10 +70,11 @@ export type MiboModule = {
   count(): number;
   reply: typeof reply;
   isGreeting: typeof isGreeting;
+} & Partial<Omit<VoiceMembers, 'setAsr'>> & {
   isVip(): boolean;
   paintLock(): void;
   sync(): void;
-};
+} & Partial<Pick<VoiceMembers, 'setAsr'>>;
 
 export interface Mibo {
   module: MiboModule;
@@ -200,9 +205,9 @@ export function createMibo(deps: MiboDeps): Mibo {
     e.ball.setAttribute('aria-expanded', 'true');
     store.write(OPEN_KEY, '1');
     place();
-    deps.voice?.paintMic();
+    voice?.paintMic();
     paintLock();
-    deps.voice?.checkAsr();
+    voice?.checkAsr();
     setTimeout(() => {
       scrollEnd();
       if (!view.narrow() && !e.panel.hidden) {
@@ -280,6 +285,18 @@ export function createMibo(deps: MiboDeps): Mibo {
     if (r.autoGo && isRouteHash(target)) setTimeout(() => deps.go(target), JUMP_MS);
   }
 
+  const voice: VoiceHooks | undefined = deps.voice?.({
+    push: (msg) => push(msg),
+    send: (text) => send(text),
+    typing: () => {
+      if (!els) return () => {};
+      const t = typingElement(doc);
+      els.log.appendChild(t);
+      scrollEnd();
+      return () => t.remove();
+    },
+  });
+
   const actions = new Map<string, (el: Element) => void>([
     ['close', () => close()],
     ['clear', () => clearChat()],
@@ -297,7 +314,7 @@ export function createMibo(deps: MiboDeps): Mibo {
       return;
     }
     const name = el.getAttribute('data-mb') ?? '';
-    const run = actions.get(name) ?? deps.voice?.actions?.get(name);
+    const run = actions.get(name) ?? voice?.actions?.get(name);
     run?.(el);
   }
 
@@ -344,7 +361,7 @@ export function createMibo(deps: MiboDeps): Mibo {
     place();
     paintChips(doc, chips);
     restoreChat();
-    deps.voice?.paintMic();
+    voice?.paintMic();
     paintLock();
     sync();
     if (store.read(OPEN_KEY) === '1') open();
@@ -357,6 +374,7 @@ export function createMibo(deps: MiboDeps): Mibo {
     }
   }
 
+  const v = voice?.members;
   const module: MiboModule = {
     open,
     close,
@@ -366,9 +384,11 @@ export function createMibo(deps: MiboDeps): Mibo {
     count: () => messages.length,
     reply,
     isGreeting,
+    ...(v ? { micWhy: v.micWhy, micState: v.micState, micStart: v.micStart, micStop: v.micStop, wav16kOf: v.wav16kOf, backend: v.backend, pickAudio: v.pickAudio } : {}),
     isVip: vipOk,
     paintLock,
     sync,
+    ...(v ? { setAsr: v.setAsr } : {}),
   };
   return { module, boot };
 }

@@ -6,6 +6,9 @@ import { isRouteHash } from './chat-store.ts';
 
 const PICTURE = 'assets/mibo.jpg';
 
+/** Actions a message's button may carry. */
+const PANEL_ACTS: ReadonlySet<string> = new Set(['reload', 'pickAudio']);
+
 export const CHIPS: readonly string[] = ['我有几个活动', '怎么导出表格', '签到码在哪设', '打开设置'];
 
 const ICON_CLEAR =
@@ -122,9 +125,10 @@ export function messageElement(doc: Document, msg: ChatMessage): HTMLElement {
       b.setAttribute('data-mb-go', a.go);
       buttons.push(b);
     } else if (a.act !== undefined) {
-      if (a.act !== 'reload') continue;
+      // Only the panel's own actions; a stored chat names no other.
+      if (!PANEL_ACTS.has(a.act)) continue;
       const b = button(doc, 'mb-act', a.label);
-      b.setAttribute('data-mb', 'reload');
+      b.setAttribute('data-mb', a.act);
       buttons.push(b);
     } else {
       buttons.push(chipButton(doc, a.label, a.send || a.label));

@@ -1,4 +1,4 @@
-// The me, settings and messages pages and the reminder hooks, made once by the composition root.
+// The me, settings, messages and feedback pages and the reminder hooks, made once by the composition root.
 import type { ActionEntry } from '../core/actions.ts';
 import type { ApiModule } from '../core/api/types.ts';
 import { permOn } from '../core/permissions.ts';
@@ -7,6 +7,7 @@ import type { RouteName } from '../core/route.ts';
 import type { AppState } from '../core/state.ts';
 import { createMePage } from './me-page.ts';
 import { createMessagesPage } from './messages-page.ts';
+import { createFeedbackPage } from './feedback-page.ts';
 import type { RemindModule } from './remind.ts';
 import { createSettingsPage, type SettingsDeps } from './settings-page.ts';
 
@@ -26,6 +27,8 @@ export interface UserPagesDeps {
   geo: SettingsDeps['geo'];
   closeScanner?: () => void;
   updater: SettingsDeps['updater'];
+  /** The browser's user-agent text, sent with feedback. */
+  userAgent?: () => string;
 }
 
 export function createUserPages(deps: UserPagesDeps) {
@@ -50,21 +53,25 @@ export function createUserPages(deps: UserPagesDeps) {
   const settings = createSettingsPage({ ...deps, startRemind, stopRemind });
   const me = createMePage({ ...deps, stopRemind });
   const messages = createMessagesPage(deps);
+  const feedback = createFeedbackPage(deps);
 
   const views: ReadonlyArray<readonly [RouteName, ViewFn]> = [
     ['me', (view) => me.viewMe(view)],
     ['settings', (view) => settings.viewSettings(view)],
     ['messages', (view) => messages.viewMessages(view)],
+    ['feedback', (view) => feedback.viewFeedback(view)],
   ];
-  const actions: ReadonlyArray<readonly [string, ActionEntry]> = [...settings.actions, ...me.actions, ...messages.actions];
+  const actions: ReadonlyArray<readonly [string, ActionEntry]> = [...settings.actions, ...me.actions, ...messages.actions, ...feedback.actions];
+  const inputRules = feedback.inputRules;
 
-  return { views, actions, hooks: { startRemind, stopRemind }, settings, me, messages };
+  return { views, actions, inputRules, hooks: { startRemind, stopRemind }, settings, me, messages, feedback };
 }
 
 /** The pages' dependencies on the page's own facilities. */
-export function pageUserDeps(win: Window): Pick<UserPagesDeps, 'doc' | 'confirm' | 'remind' | 'notification' | 'permissions'> {
+export function pageUserDeps(win: Window): Pick<UserPagesDeps, 'doc' | 'confirm' | 'remind' | 'notification' | 'permissions' | 'userAgent'> {
   return {
     doc: win.document,
+    userAgent: () => win.navigator.userAgent || '',
     confirm: (q) => win.confirm(q),
     remind: () => win.Remind,
     notification: () => {

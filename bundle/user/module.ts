@@ -1,8 +1,7 @@
-// The me, points, messages, recycle-bin, feedback, benefits and settings pages' module. It owns
-// their state fields and the feedback field of the content check. Built so far: the me, settings,
-// messages, points, leaderboard and benefits pages, whose reminder poll takes the sessionStart and sessionEnd steps, and the
-// desktop updater's listen; the other routes paint the route table's placeholders. Actions are
-// registered with prevent where PREVENTED_USER_CLICKS lists them.
+// The user centre's pages as one module: me, points, points log, leaderboard, benefits,
+// messages, feedback and settings, with the reminder poll on the sessionStart and sessionEnd
+// steps and the desktop updater's subscription on listen. It owns their state fields and the
+// feedback field of the content check; the feedback counter is an input rule on its text.
 import type { PageModule } from '../core/page-module.ts';
 import { feedbackSecInput } from './fields.ts';
 import { createUserPages, type UserPagesDeps } from './index.ts';
@@ -28,6 +27,7 @@ export function userModule(deps: UserModuleDeps): PageModule {
     secInputs: [feedbackSecInput],
     views: [...pages.views, ...points.views],
     actions: { click: [...upd.actions, ...pages.actions, ...points.actions] },
+    fieldRules: { input: pages.inputRules },
     steps: {
       // Subscribes to the shell's updater once the first page is painted.
       listen: () => upd.updInit(),

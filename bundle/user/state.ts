@@ -6,7 +6,8 @@ declare module '../core/state.ts' {
   interface AppState {
     msg: { list: unknown[]; page: number; hasMore: boolean; open: string; loading: boolean };
     trash: { list: unknown[]; at: number; cleaned: boolean };
-    fb: { type: string; busy: boolean; [field: string]: unknown };
+    /** The feedback page's type and pictures; `images` and `uploading` come at its first visit. */
+    fb: { type: string; busy: boolean; images?: { fileID: string; url: string }[]; uploading?: number };
     vipBusy?: boolean;
   }
 }

@@ -1,7 +1,7 @@
 // Stored activities of all three collections and their administrators. Every lookup reports
 // the caller's role, taken from the stored owner and administrator rows, never from the item;
 // every change names the caller in its WHERE.
-import type { Store } from '../core/store.ts';
+import type { SqlValue, Store } from '../core/store.ts';
 import type { Item } from './item.ts';
 
 export type Coll = 'relay' | 'custom' | 'lucky';
@@ -37,6 +37,9 @@ export interface NewActivity {
 }
 
 export const ADMINS_MAX = 5;
+
+/** Told the stored items of activities just removed for good, so that what only they named can go too. */
+export type PurgedItems = (ownerId: number, items: readonly string[]) => void;
 
 export interface ActivityStore {
   /** The activity, in the trash or not, with the caller's role; undefined when there is none. */
@@ -111,7 +114,7 @@ const isUniqueViolation = (err: unknown) => {
   return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
 };
 
-export function createActivityStore(store: Store): ActivityStore {
+export function createActivityStore(store: Store, purged: PurgedItems = () => {}): ActivityStore {
   const byId = store.prepare(`SELECT ${ROLE_COLUMNS} FROM activities a WHERE a.coll = ? AND a.item_id = ?`);
   const byShort = store.prepare(`SELECT ${ROLE_COLUMNS} FROM activities a WHERE a.short_code = ?`);
   const byDigital = store.prepare(`SELECT ${ROLE_COLUMNS} FROM activities a WHERE a.digital = ? AND a.deleted_at = 0`);
@@ -121,14 +124,21 @@ export function createActivityStore(store: Store): ActivityStore {
   );
   const replace = store.prepare('UPDATE activities SET item = ?, deleted_at = 0, updated_at = ? WHERE id = ? AND owner_id = ?');
   const setDeleted = store.prepare('UPDATE activities SET deleted_at = ?, updated_at = ? WHERE id = ? AND owner_id = ?');
-  const purge = store.prepare('DELETE FROM activities WHERE id = ? AND owner_id = ? AND deleted_at > 0');
-  const purgeItem = store.prepare('DELETE FROM activities WHERE coll = ? AND item_id = ? AND owner_id = ? AND deleted_at > 0');
+  const purge = store.prepare('DELETE FROM activities WHERE id = ? AND owner_id = ? AND deleted_at > 0 RETURNING item');
+  const purgeItem = store.prepare('DELETE FROM activities WHERE coll = ? AND item_id = ? AND owner_id = ? AND deleted_at > 0 RETURNING item');
   // A snapshot written back after a failed restore is younger than the deletion; while it waits
   // in the trash, the activity and its records must wait with it.
   const purgeBefore = store.prepare(
     `DELETE FROM activities AS a WHERE a.owner_id = ? AND a.deleted_at > 0 AND a.deleted_at < ?
-       AND NOT EXISTS (SELECT 1 FROM trash t WHERE t.account_id = a.owner_id AND t.item_type = a.coll AND t.item_id = a.item_id AND t.deleted_at >= ?)`,
+       AND NOT EXISTS (SELECT 1 FROM trash t WHERE t.account_id = a.owner_id AND t.item_type = a.coll AND t.item_id = a.item_id AND t.deleted_at >= ?)
+       RETURNING item`,
   );
+  /** Runs a purge statement and hands the removed items on; the number removed. */
+  const purgeWith = (stmt: typeof purge, ownerId: number, ...args: SqlValue[]): number => {
+    const items = stmt.all<{ item: string }>(...args).map((r) => r.item);
+    if (items.length) purged(ownerId, items);
+    return items.length;
+  };
   const listFor = store.prepare(
     `SELECT ${ROLE_COLUMNS} FROM activities a WHERE a.coll = ? AND a.deleted_at = 0 AND ${MANAGED_BY} ORDER BY a.created_at DESC, a.id DESC`,
   );
@@ -160,11 +170,11 @@ export function createActivityStore(store: Store): ActivityStore {
     },
     replace: (rowId, userId, item, now) => replace.run(JSON.stringify(item), now, rowId, userId).changes === 1,
     setDeleted: (rowId, ownerId, ms, now) => setDeleted.run(ms, now, rowId, ownerId).changes === 1,
-    purge: (rowId, ownerId) => purge.run(rowId, ownerId).changes === 1,
+    purge: (rowId, ownerId) => purgeWith(purge, ownerId, rowId, ownerId) === 1,
     listFor: (userId, coll) => listFor.all<Row>(userId, userId, coll, userId, userId).map(toActivity),
     listDeleted: (ownerId, coll) => listDeleted.all<Row>(ownerId, ownerId, coll, ownerId).map(toActivity),
-    purgeItem: (coll, itemId, ownerId) => purgeItem.run(coll, itemId, ownerId).changes === 1,
-    purgeDeletedBefore: (ownerId, before) => purgeBefore.run(ownerId, before, before).changes,
+    purgeItem: (coll, itemId, ownerId) => purgeWith(purgeItem, ownerId, coll, itemId, ownerId) === 1,
+    purgeDeletedBefore: (ownerId, before) => purgeWith(purgeBefore, ownerId, ownerId, before, before),
     setDigital(rowId, userId, digital) {
       try {
         return setDigital.run(digital, rowId, userId).changes === 1;

@@ -55,3 +55,29 @@ describe('speech recognition', () => {
     expect(await asr(wav(8000, 3).toString('base64'))).toEqual({ ok: true, data: { text: '任何录音', ms: 500 } });
   });
 });
+
+describe('the recording form', () => {
+  const patch = (edit: (b: Buffer) => Buffer | void, samples = 1000) => {
+    const b = wav(samples, 5);
+    return edit(b) ?? b;
+  };
+  it.each<[string, string]>([
+    ['stereo', patch((b) => void b.writeUInt16LE(2, 22)).toString('base64')],
+    ['44.1 kHz', patch((b) => void (b.writeUInt32LE(44100, 24), b.writeUInt32LE(88200, 28))).toString('base64')],
+    ['8-bit', patch((b) => void (b.writeUInt16LE(8, 34), b.writeUInt16LE(1, 32), b.writeUInt32LE(16000, 28))).toString('base64')],
+    ['float samples', patch((b) => void b.writeUInt16LE(3, 20)).toString('base64')],
+    ['an odd data size', patch((b) => Buffer.concat([b, Buffer.from([0])])).toString('base64')],
+    ['a data size past the bytes present', patch((b) => void b.writeUInt32LE(4000, 40)).toString('base64')],
+    ['a RIFF length that does not match', patch((b) => void b.writeUInt32LE(99, 4)).toString('base64')],
+    ['1,598 bytes', wav(777, 5).toString('base64')],
+    ['text that is not Base64', '!!!not base64!!!'],
+  ])('refuses %s with BAD_AUDIO', async (_name, base64) => {
+    const { kit, vip } = await start({ '*': '打开设置' });
+    expect(await kit.post('/app', { action: 'asr', session: vip, base64 })).toMatchObject({ ok: false, err: '录音格式不正确', errCode: 'BAD_AUDIO' });
+  });
+
+  it('takes the smallest whole recording, 1,600 bytes', async () => {
+    const { kit, vip } = await start({ '*': '打开设置' });
+    expect(await kit.post('/app', { action: 'asr', session: vip, base64: wav(778, 5).toString('base64') })).toEqual({ ok: true, data: { text: '打开设置', ms: 49 } });
+  });
+});

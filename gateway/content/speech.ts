@@ -31,12 +31,25 @@ export function createRecognizer(initial: Readonly<Record<string, string>> | nul
 }
 
 const WAV_HEADER = 44;
+/** Shorter than this (under 778 samples) cannot be recognised. */
+export const WAV_MIN = 1600;
+const RATE = 16_000;
 
-/** Length of a RIFF/WAVE recording in ms, or null when the bytes are no WAV. */
-function wavMs(bytes: Buffer): number | null {
-  if (bytes.length < WAV_HEADER || bytes.toString('latin1', 0, 4) !== 'RIFF' || bytes.toString('latin1', 8, 12) !== 'WAVE') return null;
-  const byteRate = bytes.readUInt32LE(28);
-  return byteRate > 0 ? Math.round(((bytes.length - WAV_HEADER) * 1000) / byteRate) : 0;
+/**
+ * Length in ms of the one form the page sends: a 44-byte RIFF/WAVE header with a PCM format
+ * chunk of one channel at 16 kHz, 16 bits, and a data chunk that holds exactly the bytes that
+ * follow it; null for anything else.
+ */
+export function wavMs(b: Buffer): number | null {
+  if (b.length < WAV_MIN || b.length < WAV_HEADER) return null;
+  const tag = (at: number) => b.toString('latin1', at, at + 4);
+  if (tag(0) !== 'RIFF' || b.readUInt32LE(4) !== b.length - 8 || tag(8) !== 'WAVE') return null;
+  if (tag(12) !== 'fmt ' || b.readUInt32LE(16) !== 16) return null;
+  const pcm = b.readUInt16LE(20) === 1 && b.readUInt16LE(22) === 1 && b.readUInt32LE(24) === RATE;
+  if (!pcm || b.readUInt32LE(28) !== RATE * 2 || b.readUInt16LE(32) !== 2 || b.readUInt16LE(34) !== 16) return null;
+  const size = b.readUInt32LE(40);
+  if (tag(36) !== 'data' || size !== b.length - WAV_HEADER || size % 2 !== 0) return null;
+  return Math.round((size * 1000) / (RATE * 2));
 }
 
 export function speechActions(recognizer: Recognizer): ActionSpec[] {

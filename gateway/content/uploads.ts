@@ -1,9 +1,11 @@
 // Pictures uploaded by the page (group QR codes, feedback screenshots): real PNG or JPEG
 // bytes only, stored under a file id the server makes, readable by their owner only.
 import { randomBytes } from 'node:crypto';
+import { rmSync } from 'node:fs';
 import { mkdir, readFile, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Deps } from '../core/service.ts';
+import type { Store } from '../core/store.ts';
 import { problem, type ActionSpec } from '../core/routes.ts';
 import { fail } from '../core/answers.ts';
 import { base64Bytes } from '../core/fields.ts';
@@ -22,6 +24,31 @@ function pictureType(bytes: Buffer): 'image/png' | 'image/jpeg' | null {
 }
 
 const FILE_ID_RE = /^[0-9a-f]{32}$/;
+const FILE_ID_IN_TEXT = /[0-9a-f]{32}/g;
+
+/**
+ * Removes the owner's uploaded pictures that activities just removed for good named, unless
+ * another of the owner's activities or trash snapshots still names them. The ids come from the
+ * stored items and are checked against the owner's upload rows, so a path is only ever an id
+ * the server made.
+ */
+export function createUploadSweeper(store: Store, dataDir: string): (ownerId: number, items: readonly string[]) => void {
+  const dir = join(dataDir, UPLOAD_DIR);
+  const owned = store.prepare('SELECT 1 AS one FROM uploads WHERE file_id = ? AND account_id = ?');
+  const namedByActivity = store.prepare('SELECT 1 AS one FROM activities WHERE owner_id = ? AND instr(item, ?) > 0 LIMIT 1');
+  const namedBySnapshot = store.prepare('SELECT 1 AS one FROM trash WHERE account_id = ? AND instr(original, ?) > 0 LIMIT 1');
+  const drop = store.prepare('DELETE FROM uploads WHERE file_id = ? AND account_id = ?');
+  return (ownerId, items) => {
+    const ids = new Set<string>();
+    for (const text of items) for (const m of text.matchAll(FILE_ID_IN_TEXT)) ids.add(m[0]);
+    for (const id of ids) {
+      if (!owned.get(id, ownerId)) continue;
+      if (namedByActivity.get(ownerId, id) || namedBySnapshot.get(ownerId, id)) continue;
+      drop.run(id, ownerId);
+      rmSync(join(dir, id), { force: true });
+    }
+  };
+}
 
 export function uploadActions(deps: Deps): ActionSpec[] {
   const dir = join(deps.dataDir, UPLOAD_DIR);

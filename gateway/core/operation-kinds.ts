@@ -83,4 +83,6 @@ export const OPERATION_KINDS: ReadonlyMap<string, OperationKind> = new Map<strin
   ['/qdapi/sheets.php pubview', 'read'],
   ['/qdapi/sheets.php pubfill', 'write'],
   ['/qdapi/sheets.php pubsave', 'write'],
+  // feedback
+  ['/app data.submitFeedback', 'write'],
 ]);

@@ -219,4 +219,15 @@ export const SCHEMA_STEPS: readonly string[] = [
   ALTER TABLE sheets ADD COLUMN gone_rows TEXT NOT NULL DEFAULT '[]';    -- ids of rows the owner deleted
   ALTER TABLE sheets ADD COLUMN row_versions TEXT NOT NULL DEFAULT '{}'; -- row id → digests of its recent earlier values
   `,
+  // 10: feedback from the page; picture ids are uploads of the same account, stored as JSON
+  `
+  CREATE TABLE feedback (
+    seq          INTEGER PRIMARY KEY,            -- arrival order
+    account_id   INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+    content      TEXT NOT NULL,
+    images       TEXT NOT NULL,                  -- file ids as JSON
+    system_info  TEXT NOT NULL,                  -- the page's platform record as JSON, capped
+    created_at   INTEGER NOT NULL                -- ms, service clock
+  );
+  `,
 ];

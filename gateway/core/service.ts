@@ -7,6 +7,7 @@ import { createSessions, type Sessions } from '../accounts/sessions.ts';
 import { createTickets, type Tickets } from '../accounts/tickets.ts';
 import { createContentFilter, type ContentFilter } from '../content/content.ts';
 import { createRecognizer, type Recognizer } from '../content/speech.ts';
+import { createUploadSweeper } from '../content/uploads.ts';
 import { createActivityStore, type ActivityStore } from '../activities/store.ts';
 import { createRecordStore, type RecordStore } from '../records/store.ts';
 import { createPasscodeLimit, type PasscodeLimit } from '../activities/passcode-limit.ts';
@@ -58,7 +59,8 @@ export function createDeps(input: DepsInput): Deps {
     content: createContentFilter(input.settings.words),
     recognizer: createRecognizer(input.settings.recognizer),
     zone: createZone(input.settings.timeZone),
-    activities: createActivityStore(input.store),
+    // A purge for good takes the pictures only that activity named.
+    activities: createActivityStore(input.store, createUploadSweeper(input.store, input.dataDir)),
     records: createRecordStore(input.store),
     passcodes: createPasscodeLimit(input.store),
   };

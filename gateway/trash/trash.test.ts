@@ -2,6 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startKit, type Kit } from '../testing/test-kit.ts';
 import { accountWithSession, activityWithRecords, type SessionAccount } from '../testing/activities-fixtures.ts';
 import { DAY_MS } from '../accounts/accounts.ts';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { PNG } from 'pngjs';
 
 let k: Kit;
 let owner: SessionAccount;
@@ -134,5 +137,49 @@ describe('trash', () => {
     ];
     for (const params of cases) expect(await data(owner, 'moveToTrash', params)).toMatchObject({ ok: false, code: 'BAD_REQUEST' });
     for (const docId of ['', 'x', 42]) expect(await data(owner, 'restoreFromTrash', { docId })).toMatchObject({ ok: false, code: 'BAD_REQUEST' });
+  });
+
+  it('offers a backup only while the activity it names is deleted', async () => {
+    const who = await accountWithSession(k.gw.deps, 'LIVE5');
+    const stranger = await accountWithSession(k.gw.deps, 'STRANGER5');
+    const live = activityWithRecords(k.gw.deps, who.account.id, { kind: 'checkin', records: 1 });
+    // Another account's deletion is refused after its backup was stored.
+    expect((await data(stranger, 'moveToTrash', { item: { itemType: 'custom', itemId: live.id, title: 't', originalData: live.item, batchId: '1' } })).ok).toBe(true);
+    expect(await data(stranger, 'deleteActivity', { type: 'custom', id: live.id })).toMatchObject({ ok: false });
+    expect((await data(stranger, 'listTrash', { limit: 100 })).data).toEqual([]);
+    // The owner's own backup of the live activity waits unseen until the deletion happens.
+    await data(who, 'moveToTrash', { item: { itemType: 'custom', itemId: live.id, title: 't', originalData: live.item, batchId: '2' } });
+    expect((await data(who, 'listTrash', { limit: 100 })).data).toEqual([]);
+    expect(await data(who, 'deleteActivity', { type: 'custom', id: live.id })).toEqual({ ok: true });
+    expect(((await data(who, 'listTrash', { limit: 100 })).data as unknown[]).length).toBe(1);
+  });
+
+  it('takes the uploaded pictures only the purged activity names, on every way of purging', async () => {
+    const who = await accountWithSession(k.gw.deps, 'PICS5');
+    const picture = async () => {
+      const image = new PNG({ width: 2, height: 2 });
+      const r = await k.post('/app', { action: 'uploadQr', base64: PNG.sync.write(image).toString('base64'), mime: 'image/png', session: who.token });
+      return r.data.fileID as string;
+    };
+    const stored = (id: string) => [n('SELECT COUNT(*) AS n FROM uploads WHERE file_id = ?', id), existsSync(join(k.dataDir, 'uploads', id))];
+    const shared = await picture();
+    const own = await Promise.all([picture(), picture(), picture()]);
+    // One kept activity names the shared picture; each purged one names its own and the shared one.
+    activityWithRecords(k.gw.deps, who.account.id, { kind: 'checkin', item: { groupQrcodeFileID: shared } });
+    const a = activityWithRecords(k.gw.deps, who.account.id, { kind: 'checkin', records: 2, item: { groupQrcodeFileID: own[0], groupQrcodeFileIDs: [shared] } });
+    const b = activityWithRecords(k.gw.deps, who.account.id, { kind: 'survey', records: 2, item: { groupQrcodeFileIDs: [own[1], shared] } });
+    const c = activityWithRecords(k.gw.deps, who.account.id, { kind: 'draw', records: 2, item: { groupQrcodeFileID: own[2] } });
+    const docA = await deleteLikeThePage(who, 'custom', a.item);
+    await deleteLikeThePage(who, 'relay', b.item);
+    const lucky = (op: string) => k.post('/app', { action: 'lucky', op, params: { activityId: c.id }, session: who.token });
+    expect((await lucky('softDeleteActivity')).ok).toBe(true);
+
+    expect(await data(who, 'deleteTrashPermanently', { docId: docA })).toEqual({ ok: true });
+    expect((await data(who, 'clearTrash')).ok).toBe(true);
+    expect((await lucky('purge')).ok).toBe(true);
+    for (const x of [a, b, c]) expect([n('SELECT COUNT(*) AS n FROM activities WHERE item_id = ?', x.id), recordsOf(x.id)]).toEqual([0, 0]);
+    expect(n('SELECT COUNT(*) AS n FROM trash WHERE account_id = ?', who.account.id)).toBe(0);
+    for (const id of own) expect(stored(id)).toEqual([0, false]);
+    expect(stored(shared)).toEqual([1, true]);
   });
 });

@@ -82,7 +82,14 @@ export function trashActions(deps: Deps): ActionSpec[] {
   const acts = deps.activities;
   const COLUMNS = 'doc_id, item_type, item_id, title, original, batch_id, deleted_at';
   const insert = store.prepare('INSERT INTO trash (doc_id, account_id, item_type, item_id, title, original, batch_id, deleted_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)');
-  const list = store.prepare(`SELECT ${COLUMNS} FROM trash WHERE account_id = ? ORDER BY deleted_at DESC, doc_id LIMIT ?`);
+  // A backup of a check-in or questionnaire is offered only while the activity it names is in
+  // the trash: one whose deletion failed or was refused names a live activity (it expires by itself).
+  const list = store.prepare(
+    `SELECT ${COLUMNS} FROM trash t WHERE t.account_id = ?
+       AND (t.item_type NOT IN ('relay', 'custom') OR EXISTS (SELECT 1 FROM activities a
+         WHERE a.owner_id = t.account_id AND a.coll = t.item_type AND a.item_id = t.item_id AND a.deleted_at > 0))
+       ORDER BY t.deleted_at DESC, t.doc_id LIMIT ?`,
+  );
   const one = store.prepare(`SELECT ${COLUMNS} FROM trash WHERE doc_id = ? AND account_id = ?`);
   const remove = store.prepare('DELETE FROM trash WHERE doc_id = ? AND account_id = ?');
   const all = store.prepare(`SELECT ${COLUMNS} FROM trash WHERE account_id = ?`);

@@ -23,7 +23,13 @@ export interface Harness {
   close(): Promise<void>;
 }
 
-export async function startHarness(opts: Omit<GatewayOptions, 'dataDir'> = {}): Promise<Harness> {
+export interface HarnessOptions extends Omit<GatewayOptions, 'dataDir'> {
+  /** Extra Chromium flags for this test file (fake capture devices, say). */
+  launchArgs?: string[];
+}
+
+export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
+  const { launchArgs = [], ...opts } = options;
   const dataDir = mkdtempSync(join(tmpdir(), 'qd-test-'));
   const gateway = await startGateway({ testMode: true, bundleDir: inject('bundleDir'), ...opts, dataDir });
   const browser = await chromium.launch({
@@ -36,6 +42,7 @@ export async function startHarness(opts: Omit<GatewayOptions, 'dataDir'> = {}): 
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      ...launchArgs,
     ],
   });
   const contexts: BrowserContext[] = [];
@@ -57,4 +64,18 @@ export async function startHarness(opts: Omit<GatewayOptions, 'dataDir'> = {}): 
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * Signs the context in as the account once: a reload or a second tab keeps whatever sign-in
+ * or sign-out happened since.
+ */
+export async function signInOnce(context: BrowserContext, who: { token: string; expiresAt: number; user: unknown }): Promise<void> {
+  const session = { token: who.token, expiresAt: who.expiresAt, user: who.user, hasData: true };
+  await context.addInitScript((s) => {
+    if (!localStorage.getItem('qd_test_seeded')) {
+      localStorage.setItem('qd_info_app_session', s);
+      localStorage.setItem('qd_test_seeded', '1');
+    }
+  }, JSON.stringify(session));
 }

@@ -1,0 +1,389 @@
+// Deleting an activity into the trash, and the trash page: restore, purge one, empty all.
+// Questionnaires and check-ins are kept as snapshots in the trash collection; draws and wheels
+// carry a deletion mark of the draw service instead.
+import type { ActionEntry } from '../core/actions.ts';
+import type { ApiModule, ApiResult } from '../core/api/types.ts';
+import { esc, fmtTime } from '../core/format.ts';
+import { TYPE_LABEL, type ActivityKind } from '../core/kinds.ts';
+import { loading } from '../core/loading.ts';
+import { viewAlive, viewGen } from '../core/nav.ts';
+import type { AppState } from '../core/state.ts';
+import { badgeCls, isRecord, UNTITLED, type Collection } from './model.ts';
+
+export const TRASH_DAYS = 30;
+const DAY_MS = 86_400_000;
+const UNTITLED_LUCKY = '未命名抽奖';
+const NET_AGAIN = '网络异常，稍后再试';
+const SNAPS = ['#/activities', '#/home', '#/trash'] as const;
+
+export interface TrashEntry {
+  key: string;
+  docId?: string;
+  coll: Collection;
+  id: string;
+  title: string;
+  ts: number;
+}
+
+export interface TrashDeps {
+  api(): ApiModule | null | undefined;
+  state: Pick<AppState, 'trash' | 'detail' | 'route' | 'cache'>;
+  toast(message: string): void;
+  confirm(message: string): boolean;
+  dropSnap(key: string): void;
+  goTab(hash: string): unknown;
+  now?: () => number;
+}
+
+export interface Trash {
+  actions: ReadonlyArray<readonly [string, ActionEntry]>;
+  deleteActivity(): Promise<void>;
+  viewTrash(view: HTMLElement): Promise<void>;
+  loadTrash(): Promise<void>;
+  paintTrash(): void;
+  findTrash(key: string): TrashEntry | null;
+  trashRestore(key: string, btn?: HTMLButtonElement | null): Promise<void>;
+  trashPurge(key: string, btn?: HTMLButtonElement | null): Promise<void>;
+  trashClearAll(): Promise<void>;
+}
+
+// Fields kept out of a snapshot: the page's own tags and the record lists (a trash document
+// is limited in size, and records live apart from the activity).
+const HEAVY = new Set(['entries', 'records', 'plays', 'participants']);
+
+/** The activity's own fields, without "_" fields and record lists. */
+export function snapshotOf(item: unknown): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  if (!isRecord(item)) return out;
+  for (const [k, v] of Object.entries(item)) {
+    if (k.startsWith('_') || HEAVY.has(k)) continue;
+    out[k] = v;
+  }
+  return out;
+}
+
+/** The deletion time in ms: numbers as ms, texts as local date-times, anything else 0. */
+export function trashTs(value: unknown): number {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : 0;
+  if (typeof value !== 'string' || value.trim() === '') return 0;
+  const ms = new Date(value.trim().replace(' ', 'T')).getTime();
+  return Number.isNaN(ms) ? 0 : ms;
+}
+
+/** Whole days left before the entry expires, 30 on the day of deletion, 0 once expired. */
+export function trashLeftDays(ts: number, now: number = Date.now()): number {
+  if (!ts) return TRASH_DAYS;
+  const left = Math.ceil(TRASH_DAYS - (now - ts) / DAY_MS);
+  return Math.min(TRASH_DAYS, Math.max(0, left));
+}
+
+export function trashKind(entry: Pick<TrashEntry, 'coll'>): ActivityKind {
+  if (entry.coll === 'lucky') return 'draw';
+  return entry.coll === 'relay' ? 'survey' : 'checkin';
+}
+
+const textOf = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
+const failText = (r: ApiResult | undefined, fallback: string): string => (r && r.err ? r.err : fallback);
+const succeeded = (r: ApiResult | undefined): boolean => !!r && r.ok === true && !r.queued;
+
+/** Entries of both sources; newest deletion first, those without a time last. */
+export function sortTrash(list: readonly TrashEntry[]): TrashEntry[] {
+  return [...list].sort((a, b) => {
+    if (!a.ts !== !b.ts) return a.ts ? -1 : 1;
+    return b.ts - a.ts;
+  });
+}
+
+export function trashEntriesOf(docs: unknown, lucky: unknown): { docs: TrashEntry[]; lucky: TrashEntry[] } {
+  const fromDocs: TrashEntry[] = [];
+  for (const d of Array.isArray(docs) ? docs : []) {
+    if (!isRecord(d) || (d.itemType !== 'relay' && d.itemType !== 'custom')) continue;
+    const snap = isRecord(d.originalData) ? d.originalData : {};
+    const docId = textOf(d._id);
+    fromDocs.push({
+      key: 't|' + docId,
+      docId,
+      coll: d.itemType,
+      id: textOf(d.itemId) || textOf(snap.id),
+      title: textOf(d.title) || textOf(snap.title) || UNTITLED,
+      ts: trashTs(d.deletedAt),
+    });
+  }
+  const fromLucky: TrashEntry[] = [];
+  for (const it of Array.isArray(lucky) ? lucky : []) {
+    if (!isRecord(it) || textOf(it.id) === '') continue;
+    const id = textOf(it.id);
+    fromLucky.push({ key: 'l|' + id, coll: 'lucky', id, title: textOf(it.title) || UNTITLED_LUCKY, ts: trashTs(it.deletedAt) });
+  }
+  return { docs: fromDocs, lucky: fromLucky };
+}
+
+function rowHtml(e: TrashEntry, now: number): string {
+  const kind = trashKind(e);
+  const label = TYPE_LABEL[kind];
+  const left = trashLeftDays(e.ts, now);
+  const meta = '删除于 ' + fmtTime(e.ts || '') + ' · ' + (left > 0 ? '还剩 ' + left + ' 天' : '即将清除');
+  return (
+    '<div class="act-row trash-row" data-key="' + esc(e.key) + '">' +
+    '<span class="act-ic k-' + esc(kind) + '">' + esc(label.charAt(0)) + '</span>' +
+    '<span class="act-main">' +
+    '<span class="act-title"><b>' + esc(e.title) + '</b><span class="badge ' + esc(badgeCls(kind)) + '">' + esc(label) + '</span></span>' +
+    '<span class="act-meta' + (left <= 3 ? ' trash-warn' : '') + '">' + esc(meta) + '</span>' +
+    '</span>' +
+    '<span class="trash-btns">' +
+    '<button type="button" class="btn btn-sm" data-act="trash-restore" data-key="' + esc(e.key) + '">恢复</button>' +
+    '<button type="button" class="btn btn-sm act-del" data-act="trash-purge" data-key="' + esc(e.key) + '">彻底删除</button>' +
+    '</span></div>'
+  );
+}
+
+export function trashPageHtml(list: readonly TrashEntry[], now: number): string {
+  const note =
+    '<p class="trash-note">删除的活动会先放到这里，<b>' + TRASH_DAYS + ' 天</b>内都能恢复；到期后会连同参与记录一起彻底清除。</p>';
+  const clear = list.length ? '<button type="button" class="btn trash-clear" data-act="trash-clear">清空回收站</button>' : '';
+  const body = list.length
+    ? '<div class="act-list">' + sortTrash(list).map((e) => rowHtml(e, now)).join('') + '</div>'
+    : '<div class="act-empty"><p class="act-empty-title">回收站是空的</p><p class="act-empty-hint">在活动详情里删除的活动会先放到这里，' +
+      TRASH_DAYS +
+      ' 天内都能恢复；「彻底删除」或到期后会连同参与记录、群二维码等云端文件一起清除，无法找回。</p></div>';
+  return '<section class="trash-page"><div class="trash-head">' + note + clear + '</div>' + body + '</section>';
+}
+
+export function createTrash(deps: TrashDeps): Trash {
+  const { state } = deps;
+  const now = deps.now ?? (() => Date.now());
+  const entries = (): TrashEntry[] => state.trash.list as TrashEntry[];
+  const dropSnaps = (): void => SNAPS.forEach((k) => deps.dropSnap(k));
+  const markStale = (): void => {
+    state.cache.at = 0;
+  };
+
+  /** A request's answer; a thrown or rejected request is undefined. */
+  async function send(run: () => Promise<ApiResult> | undefined): Promise<ApiResult | undefined> {
+    try {
+      return await run();
+    } catch {
+      return undefined;
+    }
+  }
+
+  async function deleteActivity(): Promise<void> {
+    const d = state.detail;
+    const item = isRecord(d) && isRecord(d.item) ? d.item : null;
+    const api = deps.api();
+    if (!item || !api) return;
+    const title = textOf(item.title);
+    if (!deps.confirm('删除「' + (title || UNTITLED) + '」？会移到回收站，30 天内可恢复。')) return;
+    const id = textOf(item.id);
+    const coll: Collection = item._coll === 'lucky' ? 'lucky' : item._coll === 'relay' || item.type === 'relay' ? 'relay' : 'custom';
+    let res: ApiResult | undefined;
+    if (coll === 'lucky') {
+      res = await send(() => api.lucky('softDeleteActivity', { activityId: id }));
+    } else {
+      // The deletion waits for its backup: without one, it could never be restored.
+      const backup = await send(() =>
+        api.data('moveToTrash', {
+          item: { itemType: coll, itemId: id, title, originalData: snapshotOf(item), batchId: String(now()) },
+        }),
+      );
+      if (!succeeded(backup)) {
+        deps.toast('回收站备份失败，活动没有删除，请稍后重试');
+        return;
+      }
+      res = await send(() => api.data('deleteActivity', { type: coll, id }));
+    }
+    if (!res) {
+      deps.toast('删除失败，请检查网络');
+      return;
+    }
+    if (!succeeded(res)) {
+      deps.toast(failText(res, '删除失败'));
+      return;
+    }
+    markStale();
+    state.trash = { list: [], at: 0, cleaned: true };
+    dropSnaps();
+    deps.toast('已移入回收站');
+    void deps.goTab('#/activities');
+  }
+
+  function shown(): boolean {
+    return state.route.name === 'trash';
+  }
+
+  function paintTrash(): void {
+    const view = document.getElementById('view');
+    if (view) view.innerHTML = trashPageHtml(entries(), now());
+  }
+
+  async function loadTrash(): Promise<void> {
+    const api = deps.api();
+    if (!api) return;
+    const [docs, lucky] = await Promise.all([
+      send(() => api.data('listTrash', { limit: 100 })),
+      send(() => api.lucky('trash')),
+    ]);
+    const docsOk = succeeded(docs);
+    const luckyOk = succeeded(lucky);
+    if (!docsOk && !luckyOk) return;
+    const got = trashEntriesOf(docsOk ? docs?.data : [], luckyOk ? lucky?.data : []);
+    state.trash.list = [...got.docs, ...got.lucky];
+    state.trash.at = now();
+  }
+
+  async function viewTrash(view: HTMLElement): Promise<void> {
+    const gen = viewGen();
+    if (!state.trash.at) loading();
+    else view.innerHTML = trashPageHtml(entries(), now());
+    const api = deps.api();
+    if (!state.trash.cleaned && api) {
+      await send(() => api.data('cleanExpiredTrash', { days: TRASH_DAYS }));
+      state.trash.cleaned = true;
+    }
+    await loadTrash();
+    if (viewAlive(gen) && shown()) paintTrash();
+  }
+
+  function findTrash(key: string): TrashEntry | null {
+    return entries().find((e) => e.key === key) ?? null;
+  }
+
+  function removeEntry(key: string): void {
+    state.trash.list = entries().filter((e) => e.key !== key);
+  }
+
+  function afterRestore(entry: TrashEntry): void {
+    removeEntry(entry.key);
+    markStale();
+    dropSnaps();
+    if (shown()) paintTrash();
+    deps.toast('已恢复「' + entry.title + '」');
+  }
+
+  /** Its outcome is ignored; awaited so that the toast follows it. */
+  async function putBackSnapshot(entry: TrashEntry, answer: ApiResult | undefined): Promise<void> {
+    const snap = isRecord(answer?.data) ? (answer.data as Record<string, unknown>).originalData : undefined;
+    const api = deps.api();
+    await send(() =>
+      api?.data('moveToTrash', {
+        item: { itemType: entry.coll, itemId: entry.id, title: entry.title, originalData: snap ?? null, batchId: String(now()) },
+      }),
+    );
+  }
+
+  function snapshotToItem(answer: ApiResult | undefined, entry: TrashEntry): Record<string, unknown> {
+    const raw = isRecord(answer?.data) ? (answer.data as Record<string, unknown>).originalData : undefined;
+    const item = snapshotOf(isRecord(raw) ? raw : {});
+    if (item.id === undefined || item.id === null || item.id === '') {
+      if (entry.id) item.id = entry.id;
+      else delete item.id;
+    }
+    if (item.title === undefined || item.title === null) item.title = entry.title || UNTITLED;
+    if (entry.coll === 'relay' && item.type === undefined) item.type = 'relay';
+    return item;
+  }
+
+  async function trashRestore(key: string, btn?: HTMLButtonElement | null): Promise<void> {
+    const entry = findTrash(key);
+    if (!entry) return;
+    const api = deps.api();
+    if (!api) return;
+    const setBtn = (busy: boolean): void => {
+      if (!btn) return;
+      btn.disabled = busy;
+      btn.textContent = busy ? '恢复中…' : '恢复';
+    };
+    const end = (message: string): void => {
+      deps.toast(message);
+      setBtn(false);
+    };
+    setBtn(true);
+    if (entry.coll === 'lucky') {
+      const r = await send(() => api.lucky('restore', { activityId: entry.id }));
+      if (!r) return end(NET_AGAIN);
+      if (!succeeded(r)) return end(failText(r, '恢复失败'));
+      return afterRestore(entry);
+    }
+    const taken = await send(() => api.data('restoreFromTrash', { docId: entry.docId }));
+    if (!taken) return end(NET_AGAIN);
+    if (!succeeded(taken)) return end(failText(taken, '这条记录读不到，可能已被清理'));
+    const item = snapshotToItem(taken, entry);
+    if (item.id === undefined) {
+      await putBackSnapshot(entry, taken);
+      return end('快照里没有活动信息，无法恢复');
+    }
+    const saved = await send(() => api.data('saveActivity', { type: entry.coll, item }));
+    if (!succeeded(saved)) {
+      await putBackSnapshot(entry, taken);
+      return end(saved ? failText(saved, '恢复失败，条目已放回回收站') : NET_AGAIN);
+    }
+    afterRestore(entry);
+  }
+
+  async function trashPurge(key: string, btn?: HTMLButtonElement | null): Promise<void> {
+    const entry = findTrash(key);
+    if (!entry) return;
+    const lucky = entry.coll === 'lucky';
+    const ask = lucky
+      ? '彻底删除「' + entry.title + '」？抽奖活动与参与名单会一起删掉，无法恢复。'
+      : '彻底删除「' + entry.title + '」？该活动的参与记录、群二维码等云端文件会一并清除，无法恢复。';
+    if (!deps.confirm(ask)) return;
+    const api = deps.api();
+    if (!api) return;
+    if (btn) {
+      btn.disabled = true;
+      btn.textContent = '删除中…';
+    }
+    const r = await send(() =>
+      lucky ? api.lucky('purge', { activityId: entry.id }) : api.data('deleteTrashPermanently', { docId: entry.docId }),
+    );
+    if (!succeeded(r)) {
+      deps.toast(r ? failText(r, '删除失败') : NET_AGAIN);
+      if (btn) {
+        btn.disabled = false;
+        btn.textContent = '彻底删除';
+      }
+      return;
+    }
+    removeEntry(key);
+    if (shown()) paintTrash();
+    deps.toast('已彻底删除');
+  }
+
+  async function trashClearAll(): Promise<void> {
+    const list = entries();
+    if (!list.length) {
+      deps.toast('回收站已经是空的');
+      return;
+    }
+    if (!deps.confirm('清空回收站？' + list.length + ' 个活动会被彻底删除，参与记录与云端文件一并清除，无法恢复。')) return;
+    const api = deps.api();
+    if (!api) return;
+    await send(() => api.data('clearTrash'));
+    const draws = list.filter((e) => e.coll === 'lucky');
+    await Promise.all(draws.map((e) => send(() => api.lucky('purge', { activityId: e.id }))));
+    state.trash.list = [];
+    state.trash.at = now();
+    deps.dropSnap('#/trash');
+    if (shown()) paintTrash();
+    deps.toast('回收站已清空');
+  }
+
+  const keyOf = (el: HTMLElement): string => el.getAttribute('data-key') ?? '';
+  return {
+    actions: [
+      ['del', { run: () => void deleteActivity() }],
+      ['trash-restore', { run: (el) => void trashRestore(keyOf(el), el as HTMLButtonElement) }],
+      ['trash-purge', { run: (el) => void trashPurge(keyOf(el), el as HTMLButtonElement) }],
+      ['trash-clear', { run: () => void trashClearAll() }],
+    ],
+    deleteActivity,
+    viewTrash,
+    loadTrash,
+    paintTrash,
+    findTrash,
+    trashRestore,
+    trashPurge,
+    trashClearAll,
+  };
+}
