@@ -14,7 +14,7 @@ import { analysisHtml, analysisRows, analyzeSheet } from './analysis.ts';
 import { fileHtml, MISSING_ID_HTML, unreadableHtml } from './file-html.ts';
 import { isEmptySheet, isStatusKey, normFile, UNTITLED_FILE, type ExportTemplate, type FileSheet, type OpenFile } from './file-model.ts';
 import type { ApiGetter } from './shared.ts';
-import { dateStamp, fillMapping, setEntry, sourceHeaders, templateFields, templateName, templateRows, tplPanelHtml } from './templates.ts';
+import { dateStamp, entryOf, fillMapping, setEntry, sourceHeaders, templateFields, templateName, templateRows, tplPanelHtml } from './templates.ts';
 import type { PickedFile, XlsxReadModule } from './xlsx-read.ts';
 
 export interface FileEditorDeps {
@@ -331,8 +331,8 @@ export function createFileEditor(deps: FileEditorDeps): FileEditor {
     // The mapping as it stood at the export; later changes in the panel are not taken.
     const mapping: Record<string, string> = {};
     for (const field of templateFields(tpl)) {
-      const v = Object.prototype.hasOwnProperty.call(f.tplMap, field) ? f.tplMap[field] : undefined;
-      if (typeof v === 'string') setEntry(mapping, field, v);
+      const v = entryOf(f.tplMap, field);
+      if (v !== undefined) setEntry(mapping, field, v);
     }
     const r = await call('saveWebTemplate', { docId: tpl.docId, name: tpl.name, headers: tpl.headers, mapping });
     if (!r.ok) return;
