@@ -130,9 +130,8 @@ const activityShared: ActivityShared = {
   cappedNote: NOTE_CAPPED,
 };
 
-// The workbench page; the sheet routes mount the sheet engine of js/sheets.js.
-install(
-  createWorkbenchModule({
+// The workbench page and the cell-file editor; the sheet routes mount the sheet engine of js/sheets.js.
+const workbench = createWorkbenchModule({
     sheetViews: createSheetViews(pageSheetViewDeps(window, { api, toast, deliverXlsx, go: host.setHash })),
     pages: {
       api,
@@ -144,8 +143,9 @@ install(
       go: host.setHash,
       goTab: (hash) => navigation.goTab(hash),
     },
-  }).module,
-);
+    editor: { hasWriter: () => !!window.XlsxLite, reader: () => window.XlsxRead },
+  });
+install(workbench.module);
 // The installer updater's bar and settings rows, inside the desktop shell only.
 const updaterDisplay = createUpdaterDisplay(pageUpdaterDeps(window, toast));
 // The me, settings and messages pages with the reminders; the updater's bar and rows.
@@ -174,8 +174,8 @@ const navigation = createNavigation({
   host,
   render: renderer.render,
   token,
-  fileDirty: () => false,
-  saveFileQuietly: async () => {},
+  fileDirty: () => workbench.editor.fileDirty(),
+  saveFileQuietly: () => workbench.editor.saveFile({ silent: true }),
   loginOpen: () => hooks.loginOpen(),
   closeLogin: () => hooks.closeLogin(),
   loginCodeStep: () => hooks.loginCodeStep(),

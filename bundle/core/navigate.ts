@@ -12,7 +12,10 @@ export interface NavigationDeps {
   token(): string;
   /** The open workbench file has unsaved changes. */
   fileDirty(): boolean;
-  /** Saves the open file without a word; afterwards the file counts as saved, whatever the outcome. */
+  /**
+   * Saves the open file without a word (a failure still toasts). The navigation goes on after
+   * this one attempt whatever its outcome; a failed save leaves the file marked unsaved.
+   */
   saveFileQuietly(): Promise<unknown>;
   /** The sign-in modal is open. */
   loginOpen(): boolean;
@@ -85,7 +88,7 @@ export function createNavigation(deps: NavigationDeps): Navigation {
     const pending = switchTab(normHash(hash), opts, false);
     if (pending) {
       await pending;
-      // the file counts as saved now: the switch goes on from the start, since the page may have changed meanwhile
+      // the one save attempt is over, whatever its outcome: the switch goes on from the start, since the page may have changed meanwhile
       switchTab(normHash(hash), opts, true);
     }
   }

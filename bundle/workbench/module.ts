@@ -1,30 +1,49 @@
-// The workbench and sheet pages' module: the workbench page with its list actions, and the
-// sheet routes that mount the sheet engine. The file page paints its placeholder until it is built.
+// The workbench and sheet pages' module: the workbench page with its list actions, the
+// cell-file editor of route `file` with its analysis and template panels, and the sheet routes
+// that mount the sheet engine.
 import type { PageModule } from '../core/page-module.ts';
 import type { ViewFn } from '../core/render.ts';
+import { createFileEditor, type FileEditor } from './file-editor.ts';
 import { workbenchState } from './state.ts';
 import { createWorkbenchPages, type WorkbenchPages, type WorkbenchPagesDeps } from './workbench-page.ts';
+import type { XlsxReadModule } from './xlsx-read.ts';
 
 export interface WorkbenchModuleDeps {
   sheetViews: { viewSheets: ViewFn };
   pages: WorkbenchPagesDeps;
+  /** The XLSX writer and reader the editor uses; the page globals, read at call time, when not given. */
+  editor?: {
+    hasWriter(): boolean;
+    reader(): XlsxReadModule | null | undefined;
+  };
 }
 
 export interface WorkbenchModule {
   module: PageModule;
   pages: WorkbenchPages;
+  editor: FileEditor;
 }
 
 export function createWorkbenchModule(deps: WorkbenchModuleDeps): WorkbenchModule {
   const { viewSheets } = deps.sheetViews;
-  const pages = createWorkbenchPages(deps.pages);
+  // The list repaints the editor after a status change; the editor reloads and repaints the lists.
+  const pages = createWorkbenchPages({ ...deps.pages, paintFile: () => editor.paintFile() });
+  const editor = createFileEditor({
+    ...deps.pages,
+    hasWriter: deps.editor?.hasWriter ?? (() => !!window.XlsxLite),
+    reader: deps.editor?.reader ?? (() => window.XlsxRead),
+    loadWorkbench: () => pages.loadWorkbench(),
+    paintWorkbench: () => pages.paintWorkbench(),
+  });
   const module: PageModule = {
     name: 'workbench',
     state: workbenchState,
-    views: [...pages.views, ['sheets', viewSheets], ['sheet', viewSheets], ['share', viewSheets]],
-    actions: { click: pages.actions.click, change: pages.actions.change },
+    views: [...pages.views, ['file', editor.viewFile], ['sheets', viewSheets], ['sheet', viewSheets], ['share', viewSheets]],
+    actions: { click: [...pages.actions.click, ...editor.actions.click], change: [...pages.actions.change, ...editor.actions.change] },
+    fieldRules: editor.fieldRules,
+    steps: { listen: (win) => editor.listen(win) },
     // The next account never sees the previous one's files, templates, activities or open file.
     accountCaches: [pages.dropAccount],
   };
-  return { module, pages };
+  return { module, pages, editor };
 }

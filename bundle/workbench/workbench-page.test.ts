@@ -356,7 +356,7 @@ describe('the page module', () => {
     expect(k.state.wb.files).toHaveLength(1);
     for (const drop of mod.module.accountCaches ?? []) drop();
     expect(k.state.wb.files).toEqual([]);
-    expect(mod.module.actions?.change?.map(([n]) => n)).toEqual(['wb-status']);
+    expect(mod.module.actions?.change?.map(([n]) => n)).toEqual(['wb-status', 'xl-status']);
   });
 
   it('a load answered after a change of account leaves the next account\'s lists alone', async () => {
