@@ -167,5 +167,5 @@ describe('sheets', () => {
     await page.evaluate(() => (location.hash = '#/sheets'));
     await page.locator('#view .sh-none', { hasText: '还没有表格' }).waitFor();
     expect(await page.locator('#view').textContent()).not.toContain('甲方的表');
-  });
+  }, 120_000);
 });

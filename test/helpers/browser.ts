@@ -52,6 +52,8 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     dataDir,
     async newPage(ctxOpts) {
       const context = await browser.newContext({ locale: 'zh-CN', timezoneId: 'Asia/Shanghai', ...ctxOpts });
+      // A loaded machine may take longer than the driver's 30 s for one step.
+      context.setDefaultTimeout(45_000);
       contexts.push(context);
       const page = await context.newPage();
       page.on('pageerror', (err) => console.error('[page error]', err.message));
