@@ -4,16 +4,11 @@
 // - the editable grid's paint in Chromium (HTML built, set, layout forced, next frame) at 5,000
 //   and 20,000 rows × 12 against one innerHTML of a plain table of the same texts.
 // Ratios are the peer's time over ours: above 1× means the peer is slower.
-import { build } from 'esbuild';
-import { readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import * as aq from 'arquero';
-import { chromium } from 'playwright-core';
 import { timeJob } from './child.ts';
+import { comparePaint } from './paint.ts';
 import { analyzeSheet } from '../bundle/workbench/analysis.ts';
 
-const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const RUNS = 5;
 const NAMES = '王李张刘陈杨黄赵吴周徐孙马朱胡郭何高林罗';
 
@@ -64,71 +59,27 @@ async function benchAnalysis(): Promise<void> {
 }
 
 async function benchPaint(): Promise<void> {
-  const bundled = await build({
-    stdin: {
-      contents: "import { gridHtml } from './file-html.ts'; (window as any).__grid = (rows: string[][], cols: number) => gridHtml(rows, cols);",
-      resolveDir: join(ROOT, 'bundle/workbench'),
-      loader: 'ts',
+  const sizes = [5000, 20_000];
+  const results = await comparePaint(
+    {
+      entry: "import { gridHtml } from './file-html.ts'; (window as any).__grid = (rows: string[][]) => gridHtml(rows, 12);",
+      resolveDir: 'bundle/workbench',
+      css: ['base.css', 'chrome.css', 'workbench.css', 'file-editor.css'],
+      runs: RUNS,
     },
-    bundle: true,
-    write: false,
-    format: 'iife',
-  });
-  const css = ['base.css', 'chrome.css', 'workbench.css', 'file-editor.css'].map((f) => readFileSync(join(ROOT, 'bundle/styles', f), 'utf8')).join('\n');
-  const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium', headless: true, args: ['--disable-gpu'] });
-  try {
-    const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
-    await page.setContent('<!doctype html><meta charset="utf-8"><style>' + css + '</style><main id="view"></main>');
-    // tsx names the functions it compiles through a helper the page lacks.
-    await page.addScriptTag({ content: 'window.__name = (f) => f;' + bundled.outputFiles[0]!.text });
-    console.log('\neditable grid paint × 12 columns in Chromium (HTML built, set, layout, next frame); time = median of ' + RUNS);
-    console.log('rows     code             time        nodes      ratio');
-    for (const n of [5000, 20_000]) {
+    sizes.map((n) => {
       const rows = makeRows(n, 12);
-      const result = await page.evaluate(
-        async ({ rows, runs }) => {
-          // Runs in the page; this file is compiled without the DOM's types.
-          interface El { innerHTML: string; offsetHeight: number; querySelectorAll(s: string): { length: number } }
-          const page = globalThis as unknown as { document: { getElementById(id: string): El }; requestAnimationFrame(fn: () => void): void; __grid: (r: string[][], c: number) => string };
-          const view = page.document.getElementById('view');
-          const frame = () => new Promise((ok) => page.requestAnimationFrame(() => ok(null)));
-          const esc = (v: unknown) => String(v ?? '').replace(/[&<>"']/g, (c) => '&#' + c.charCodeAt(0) + ';');
-          const plain = () => {
-            let html = '<table>';
-            for (const r of rows) {
-              html += '<tr>';
-              for (const c of r) html += '<td>' + esc(c) + '</td>';
-              html += '</tr>';
-            }
-            return html + '</table>';
-          };
-          const time = async (make: () => string) => {
-            const times: number[] = [];
-            let nodes = 0;
-            for (let i = 0; i <= runs; i++) {
-              view.innerHTML = '';
-              await frame();
-              const t = performance.now();
-              view.innerHTML = make();
-              void view.offsetHeight;
-              await frame();
-              if (i > 0) times.push(performance.now() - t);
-              nodes = view.querySelectorAll('*').length;
-            }
-            times.sort((a, b) => a - b);
-            return { ms: times[Math.floor(times.length / 2)]!, nodes };
-          };
-          return { ours: await time(() => page.__grid(rows, 12)), plain: await time(plain) };
-        },
-        { rows, runs: RUNS },
-      );
-      const label = String(n).padEnd(9);
-      console.log(label + 'editable grid'.padEnd(17) + (result.ours.ms.toFixed(0) + ' ms').padEnd(12) + String(result.ours.nodes).padEnd(11) + '1.00×');
-      console.log(label + 'plain table'.padEnd(17) + (result.plain.ms.toFixed(0) + ' ms').padEnd(12) + String(result.plain.nodes).padEnd(11) + (result.plain.ms / result.ours.ms).toFixed(2) + '×');
-    }
-  } finally {
-    await browser.close();
-  }
+      return { arg: rows, texts: rows };
+    }),
+  );
+  console.log('\neditable grid paint × 12 columns in Chromium (HTML built, set, layout, next frame); time = median of ' + RUNS);
+  console.log('rows     code             time        nodes      ratio');
+  sizes.forEach((n, i) => {
+    const result = results[i]!;
+    const label = String(n).padEnd(9);
+    console.log(label + 'editable grid'.padEnd(17) + (result.ours.ms.toFixed(0) + ' ms').padEnd(12) + String(result.ours.nodes).padEnd(11) + '1.00×');
+    console.log(label + 'plain table'.padEnd(17) + (result.plain.ms.toFixed(0) + ' ms').padEnd(12) + String(result.plain.nodes).padEnd(11) + (result.plain.ms / result.ours.ms).toFixed(2) + '×');
+  });
 }
 
 export default async function (): Promise<void> {

@@ -5,16 +5,11 @@
 // - the grid's paint of 5,000 rows in Chromium (HTML built, set, layout forced, next frame)
 //   against one innerHTML of a plain table of the same texts.
 // Ratios are the figure over the engine's: above 1× means the plain code is slower.
-import { build } from 'esbuild';
-import { readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
 import { timeJob } from './child.ts';
+import { comparePaint } from './paint.ts';
 import { visibleRows, zhCollator } from '../bundle/workbench/sheets/rows.ts';
 import type { Column, Row } from '../bundle/workbench/sheets/types.ts';
 
-const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const RUNS = 7;
 const SURNAMES = '王李张刘陈杨黄赵吴周徐孙马朱胡郭何高林罗';
 const GIVEN = '伟芳娜秀英敏静丽强磊军洋勇艳杰娟涛明超兰霞平刚桂';
@@ -61,67 +56,22 @@ async function benchRows(): Promise<void> {
 }
 
 async function benchPaint(): Promise<void> {
-  const bundled = await build({
-    stdin: {
-      contents: "import { bodyHtml } from './editor-html.ts'; import { newUi } from './saving.ts'; import { esc } from '../../core/format.ts';" +
+  const doc = makeSheet(5000, 12);
+  const [result] = await comparePaint(
+    {
+      entry:
+        "import { bodyHtml } from './editor-html.ts'; import { newUi } from './saving.ts'; import { esc } from '../../core/format.ts';" +
         "(window as any).__grid = (doc: any) => bodyHtml({ esc, relTime: String }, doc, newUi(), doc.rows);",
-      resolveDir: join(ROOT, 'bundle/workbench/sheets'),
-      loader: 'ts',
+      resolveDir: 'bundle/workbench/sheets',
+      css: ['base.css', 'chrome.css', 'sheets.css'],
+      runs: 5,
     },
-    bundle: true,
-    write: false,
-    format: 'iife',
-  });
-  const css = ['base.css', 'chrome.css', 'sheets.css'].map((f) => readFileSync(join(ROOT, 'bundle/styles', f), 'utf8')).join('\n');
-  const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium', headless: true, args: ['--disable-gpu'] });
-  try {
-    const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
-    await page.setContent('<!doctype html><meta charset="utf-8"><style>' + css + '</style><main id="view"></main>');
-    // tsx names the functions it compiles through a helper the page lacks.
-    await page.addScriptTag({ content: 'window.__name = (f) => f;' + bundled.outputFiles[0]!.text });
-    const doc = makeSheet(5000, 12);
-    const result = await page.evaluate(async ({ doc, runs }) => {
-      // Runs in the page; this file is compiled without the DOM's types.
-      interface El { innerHTML: string; offsetHeight: number; querySelectorAll(s: string): { length: number } }
-      const page = globalThis as unknown as { document: { getElementById(id: string): El }; requestAnimationFrame(fn: () => void): void; __grid: (d: unknown) => string };
-      const view = page.document.getElementById('view');
-      const frame = () => new Promise((ok) => page.requestAnimationFrame(() => ok(null)));
-      const esc = (v: unknown) => String(v ?? '').replace(/[&<>"']/g, (c) => '&#' + c.charCodeAt(0) + ';');
-      const grid = page.__grid;
-      const plain = () => {
-        let html = '<table>';
-        for (const r of doc.rows) {
-          html += '<tr>';
-          for (const c of doc.columns) html += '<td>' + esc(r.c[c.key] ?? '') + '</td>';
-          html += '</tr>';
-        }
-        return html + '</table>';
-      };
-      const time = async (make: () => string) => {
-        const times: number[] = [];
-        let nodes = 0;
-        for (let i = 0; i <= runs; i++) {
-          view.innerHTML = '';
-          await frame();
-          const t = performance.now();
-          view.innerHTML = make();
-          void view.offsetHeight;
-          await frame();
-          if (i > 0) times.push(performance.now() - t);
-          nodes = view.querySelectorAll('*').length;
-        }
-        times.sort((a, b) => a - b);
-        return { ms: times[Math.floor(times.length / 2)]!, nodes };
-      };
-      return { ours: await time(() => grid(doc)), plain: await time(plain) };
-    }, { doc, runs: 5 });
-    console.log('\ngrid paint of 5,000 × 12 in Chromium (HTML built, set, layout, next frame); time = median of 5');
-    console.log('code                 time        nodes      ratio');
-    console.log('grid view'.padEnd(21) + (result.ours.ms.toFixed(0) + ' ms').padEnd(12) + String(result.ours.nodes).padEnd(11) + '1.00×');
-    console.log('plain table'.padEnd(21) + (result.plain.ms.toFixed(0) + ' ms').padEnd(12) + String(result.plain.nodes).padEnd(11) + (result.plain.ms / result.ours.ms).toFixed(2) + '×');
-  } finally {
-    await browser.close();
-  }
+    [{ arg: doc, texts: doc.rows.map((r) => doc.columns.map((c) => String(r.c[c.key] ?? ''))) }],
+  );
+  console.log('\ngrid paint of 5,000 × 12 in Chromium (HTML built, set, layout, next frame); time = median of 5');
+  console.log('code                 time        nodes      ratio');
+  console.log('grid view'.padEnd(21) + (result!.ours.ms.toFixed(0) + ' ms').padEnd(12) + String(result!.ours.nodes).padEnd(11) + '1.00×');
+  console.log('plain table'.padEnd(21) + (result!.plain.ms.toFixed(0) + ' ms').padEnd(12) + String(result!.plain.nodes).padEnd(11) + (result!.plain.ms / result!.ours.ms).toFixed(2) + '×');
 }
 
 export default async function (): Promise<void> {
