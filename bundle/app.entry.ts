@@ -35,9 +35,7 @@ import { userModule } from './user/module.ts';
 import { createUpdaterDisplay, pageUpdaterDeps } from './user/updater-display.ts';
 import { createWorkbenchModule } from './workbench/module.ts';
 import type { ActivityShared } from './workbench/shared.ts';
-import { answerOf, answerText, fmtLocal, isEnded, rowTime, sortNewest, tagItems } from './activities/model.ts';
-import { fetchAllRecords, NOTE_CAPPED } from './activities/records-export.ts';
-import { guarded } from './activities/guarded.ts';
+import { ACTIVITY_HELPERS } from './activities/shared-helpers.ts';
 import { createSheetViews, pageSheetViewDeps } from './workbench/sheets-views.ts';
 import { pageUserDeps } from './user/index.ts';
 import { deskShell } from './core/device.ts';
@@ -117,18 +115,7 @@ const activities = createActivitiesModule({
 install(activities.module);
 
 // The activity helpers the workbench shares with the activity pages (neither folder imports the other).
-const activityShared: ActivityShared = {
-  isEnded,
-  sortNewest,
-  tagItems,
-  answerOf,
-  answerText,
-  rowTime,
-  fmtLocal,
-  fetchAllRecords: (get, coll, id) => fetchAllRecords(get, coll, id),
-  guarded,
-  cappedNote: NOTE_CAPPED,
-};
+const activityShared: ActivityShared = ACTIVITY_HELPERS;
 
 // The workbench page and the cell-file editor; the sheet routes mount the sheet engine of js/sheets.js.
 const workbench = createWorkbenchModule({

@@ -1,27 +1,14 @@
 // The workbench page over the scripted service of the activity tests, with the activity
 // helpers the composition root hands in, and a record of what the page said and did.
 import { createState, type AppState } from '../../core/state.ts';
-import { answerOf, answerText, fmtLocal, isEnded, rowTime, sortNewest, tagItems } from '../../activities/model.ts';
-import { fetchAllRecords, NOTE_CAPPED } from '../../activities/records-export.ts';
-import { guarded } from '../../activities/guarded.ts';
+import { ACTIVITY_HELPERS } from '../../activities/shared-helpers.ts';
 import { serviceClient, type OpHandler, type ServiceClient } from '../../activities/test-service.ts';
 import type { XlsxSheet } from '../../core/xlsx-lite.ts';
 import type { ActivityShared } from '../shared.ts';
 import { workbenchState } from '../state.ts';
 import { createWorkbenchPages, type WorkbenchPages } from '../workbench-page.ts';
 
-export const SHARED: ActivityShared = {
-  isEnded,
-  sortNewest,
-  tagItems,
-  answerOf,
-  answerText,
-  rowTime,
-  fmtLocal,
-  fetchAllRecords: (get, coll, id) => fetchAllRecords(get, coll, id),
-  guarded,
-  cappedNote: NOTE_CAPPED,
-};
+export const SHARED: ActivityShared = ACTIVITY_HELPERS;
 
 export interface WorkbenchKit {
   svc: ServiceClient;
