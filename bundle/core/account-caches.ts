@@ -2,6 +2,7 @@
 // (sign-in as another user, sign-out, another tab's switch), so no list, score or page
 // picture of the previous account is ever shown to the next one.
 import { dropSnap } from './snapshots.ts';
+import { renewAccountScope } from './scope.ts';
 import { state } from './state.ts';
 
 const extra = new Set<() => void>();
@@ -11,8 +12,10 @@ export function registerAccountCache(drop: () => void): void {
   extra.add(drop);
 }
 
-/** Empties the activity lists, points and leaderboard, every page snapshot, and each registered cache. */
+/** Ends the previous account's scope and empties the activity lists, points and leaderboard, every page snapshot, and each registered cache. */
 export function dropAccountCaches(): void {
+  // every page, overlay and recording of the previous account ends first
+  renewAccountScope();
   state.cache = { at: 0 };
   state.points = null;
   state.rank = null;

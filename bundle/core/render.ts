@@ -2,7 +2,7 @@
 import { $$, showEl } from './dom.ts';
 import { esc } from './format.ts';
 import type { PageHost } from './host.ts';
-import { nav, nextViewGen, viewAlive, type NavDir } from './nav.ts';
+import { nav, nextViewGen, type NavDir } from './nav.ts';
 import type { Route, RouteName } from './route.ts';
 import { normHash, parseHash } from './router.ts';
 import { restoreScroll } from './scroll.ts';
@@ -10,10 +10,14 @@ import { isListRoute } from './snapshots.ts';
 import { state } from './state.ts';
 import { titleOf } from './titles.ts';
 import { placeholderView } from './placeholder.ts';
+import { nextViewScope, type Scope } from './scope.ts';
 import { routeSpec, routeSpecs, routeView } from './routes.ts';
 
-/** A route's page: paints into the view, at once or later; may return a promise. */
-export type ViewFn = (view: HTMLElement, route: Route) => unknown;
+/**
+ * A route's page: paints into the view, at once or later; may return a promise. Its scope ends
+ * with the next render or a change of account: late answers, timers and listeners go through it.
+ */
+export type ViewFn = (view: HTMLElement, route: Route, scope: Scope) => unknown;
 
 export interface RenderDeps {
   host: PageHost;
@@ -73,15 +77,15 @@ export function createRender(deps: RenderDeps): Renderer {
     log('[render]', name, err);
   }
 
-  function runView(view: HTMLElement, route: Route, gen: number): void {
+  function runView(view: HTMLElement, route: Route, scope: Scope): void {
     const fn = deps.views?.get(route.name) ?? routeView(route.name) ?? placeholderView(route.name);
     try {
       if (!fn) throw new Error('没有这一页：' + route.name);
-      const out = fn(view, route);
+      const out = fn(view, route, scope);
       if (out && typeof (out as PromiseLike<unknown>).then === 'function') {
         // A view that fails after awaiting still leaves the card, unless its page was left meanwhile.
         (out as Promise<unknown>).then(undefined, (err: unknown) => {
-          if (viewAlive(gen)) fail(view, route.name, err);
+          if (scope.alive()) fail(view, route.name, err);
           else log('[render]', route.name, err);
         });
       }
@@ -92,7 +96,8 @@ export function createRender(deps: RenderDeps): Renderer {
 
   function render(opts: RenderOptions = {}): void {
     let hash = normHash(deps.host.hash());
-    const gen = nextViewGen();
+    nextViewGen();
+    const scope = nextViewScope();
     nav.painted = '';
     let route = parseHash(hash);
 
@@ -157,7 +162,7 @@ export function createRender(deps: RenderDeps): Renderer {
     } else {
       nav.keep = false;
     }
-    if (view) runView(view, route, gen);
+    if (view) runView(view, route, scope);
 
     if (dir === 'back') restoreScroll(deps.host, hash);
     else deps.host.scrollTo(0);

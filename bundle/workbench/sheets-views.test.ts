@@ -1,3 +1,4 @@
+import { createScope } from '../core/scope.ts';
 import { describe, expect, it, vi } from 'vitest';
 import { createSheetViews, ENGINE_MISSING_HTML, type SheetViewDeps } from './sheets-views.ts';
 import type { QDSheetsModule } from './sheets/module.ts';
@@ -28,7 +29,7 @@ function fixture(o: { engine?: boolean; loaded?: boolean } = {}) {
   const { viewSheets } = createSheetViews(deps);
   return {
     view,
-    run: () => viewSheets(view, { name: 'sheet', params: { id: 'd1' } }),
+    run: () => viewSheets(view, { name: 'sheet', params: { id: 'd1' } }, createScope()),
     arrive: () => (engine = { mount: vi.fn() }),
     load: () => {
       loaded = true;

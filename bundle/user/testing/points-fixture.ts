@@ -1,5 +1,6 @@
 // A fake service client for the points pages' unit tests: each points operation answers from
 // a handler, or stays pending until the test settles it.
+import { nextViewScope } from '../../core/scope.ts';
 import { vi } from 'vitest';
 import type { ApiModule, ApiResult, ApiUser } from '../../core/api/types.ts';
 import { nextViewGen } from '../../core/nav.ts';
@@ -80,7 +81,7 @@ export function pointsFixture(user: ApiUser = { nickName: '我自己', avatarUrl
     async show(route) {
       nextViewGen();
       state.route = { name: route };
-      void views.get(route)!(view(), { name: route, params: {} });
+      void views.get(route)!(view(), { name: route, params: {} }, nextViewScope());
       await flush();
     },
     act(name, el = document.createElement('button')) {
