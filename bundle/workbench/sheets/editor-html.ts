@@ -71,13 +71,13 @@ export function cellHtml(k: HtmlKit, row: Row, col: Column): string {
       return '<input type="checkbox" class="sh-check"' + attrs + (isTicked(v) ? ' checked' : '') + ' aria-label="' + k.esc(col.name) + '">';
     case 'select': {
       const text = isEmpty(v) ? '' : String(v);
-      let html = '<select class="sh-sel"' + attrs + '><option value="">—</option>';
+      let html = '<select class="sh-sel"' + attrs + ' aria-label="' + k.esc(col.name) + '"><option value="">—</option>';
       for (const o of col.options) html += '<option value="' + k.esc(o) + '"' + (o === text ? ' selected' : '') + '>' + k.esc(o) + '</option>';
       if (text && !col.options.includes(text)) html += '<option value="' + k.esc(text) + '" selected>' + k.esc(text) + '</option>';
       return html + '</select>';
     }
     case 'date':
-      return '<input type="date" class="sh-date"' + attrs + ' value="' + k.esc(isEmpty(v) ? '' : v) + '">';
+      return '<input type="date" class="sh-date"' + attrs + ' value="' + k.esc(isEmpty(v) ? '' : v) + '" aria-label="' + k.esc(col.name) + '">';
     case 'rating': {
       const n = toNum(v);
       let html = '<span class="sh-stars">';
@@ -89,7 +89,7 @@ export function cellHtml(k: HtmlKit, row: Row, col: Column): string {
     default: {
       const cls = col.type === 'number' ? 'sh-ta sh-num' : col.type === 'long' ? 'sh-ta sh-long' : 'sh-ta';
       const hint = col.type === 'number' ? ' inputmode="decimal"' : '';
-      return '<textarea rows="1" class="' + cls + '"' + attrs + hint + '>' + k.esc(cellText(row, col)) + '</textarea>';
+      return '<textarea rows="1" class="' + cls + '"' + attrs + hint + ' aria-label="' + k.esc(col.name) + '">' + k.esc(cellText(row, col)) + '</textarea>';
     }
   }
 }
@@ -101,7 +101,7 @@ function lazyCellHtml(k: HtmlKit, row: Row, col: Column): string {
   if (col.type === 'check' || col.type === 'rating') return cellHtml(k, row, col);
   const text = cellText(row, col);
   const shown = col.type === 'select' || col.type === 'date' ? text || '—' : text;
-  return '<span class="sh-lazy ' + (LAZY_CLASS[String(col.type)] ?? 'sh-ta') + (text ? '' : ' muted') + '" tabindex="0" data-lazy data-id="' + k.esc(row.id) + '" data-k="' + k.esc(col.key) + '" aria-label="' + k.esc(col.name) + '">' + k.esc(shown) + '</span>';
+  return '<span class="sh-lazy ' + (LAZY_CLASS[String(col.type)] ?? 'sh-ta') + (text ? '' : ' muted') + '" tabindex="0" data-lazy data-id="' + k.esc(row.id) + '" data-k="' + k.esc(col.key) + '">' + k.esc(shown) + '</span>';
 }
 
 function gridHtml(k: HtmlKit, doc: SheetDoc, ui: Ui, rows: readonly Row[]): string {
@@ -113,7 +113,7 @@ function gridHtml(k: HtmlKit, doc: SheetDoc, ui: Ui, rows: readonly Row[]): stri
     const arrow = sorted ? (ui.sort!.dir === 'desc' ? ' ↓' : ' ↑') : '';
     html += '<th class="sh-th' + (sorted ? ' on' : '') + '" data-act="sh-th" data-key="' + k.esc(c.key) + '">' + badgeHtml(k, c) + '<span class="sh-th-name">' + k.esc(c.name) + reqMark(c) + '</span>' + arrow + '</th>';
   }
-  html += '<th></th></tr></thead><tbody>';
+  html += '<th><span class="sr-only">删除</span></th></tr></thead><tbody>';
   if (!rows.length) {
     html += '<tr class="sh-empty-row"><td class="sh-no">1</td><td colspan="' + (doc.columns.length + 1) + '" class="muted">还没有记录 · 点下面「＋ 添加一行」开始录入，或者点「分享」把填写链接发给同学</td></tr>';
   }
@@ -183,7 +183,8 @@ function boardHtml(k: HtmlKit, doc: SheetDoc, ui: Ui, rows: readonly Row[]): str
   }
   const others = doc.columns.filter((c) => c.key !== g.key);
   const titleCol = others[0];
-  let html = '<div class="sh-board">';
+  // a tab stop, so that the lanes scroll by keyboard too
+  let html = '<div class="sh-board" tabindex="0">';
   for (const b of buckets) {
     html += '<div class="sh-lane"><div class="sh-lane-head"><b>' + k.esc(b.label) + '</b><span class="sh-count">' + b.rows.length + '</span></div>';
     if (!b.rows.length) html += '<p class="muted sh-lane-none">暂无</p>';
