@@ -52,7 +52,12 @@ function onKey(ev: KeyboardEvent): void {
   // a painter that drew the control anew keeps the keyboard where it was
   const doc = t.ownerDocument;
   const a = doc.activeElement;
-  if (!t.isConnected && again && (!a || a === doc.body)) doc.querySelector<HTMLElement>(again)?.focus({ preventScroll: true });
+  if (t.isConnected || !again || (a && a !== doc.body)) return;
+  const twin = doc.querySelector<HTMLElement>(again);
+  if (!twin) return;
+  // painted just now: its tab stop comes with the observer's next turn, too late for this focus
+  markActionable(twin);
+  twin.focus({ preventScroll: true });
 }
 
 const bound = new WeakSet<Document>();
