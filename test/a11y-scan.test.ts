@@ -1,5 +1,6 @@
 // axe-core over the main page states in the real page, at the desktop size and on a phone:
-// no critical or serious finding anywhere (names, roles, contrast, prohibited attributes).
+// no critical or serious finding anywhere (names, roles, contrast, prohibited attributes), no
+// empty header cell, and a first-level heading on every page, the guests' sign-in page included.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -17,9 +18,11 @@ interface Finding {
   targets: string[];
 }
 
-/** The critical and serious findings of axe on the page as it stands. */
+/** The critical and serious findings of axe on the page as it stands, and two lesser ones: a header cell without text, a page without a first-level heading. */
 async function scan(page: Page): Promise<Finding[]> {
   // evaluated by the driver, so the page's script policy does not stand in the way
+  // a toast goes by itself; read halfway through its fade it would not be the page's colour
+  await page.locator('#toast.on').waitFor({ state: 'detached' });
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE);
   return page.evaluate(async () => {
     // colours read halfway through a fade or a slide are not the page's
@@ -28,7 +31,7 @@ async function scan(page: Page): Promise<Finding[]> {
     const axe = (window as unknown as { axe: { run(ctx: Document, opts: unknown): Promise<{ violations: Array<{ id: string; impact: string; nodes: Array<{ target: unknown[] }> }> }> } }).axe;
     const r = await axe.run(document, { resultTypes: ['violations'] });
     return r.violations
-      .filter((v) => v.impact === 'critical' || v.impact === 'serious')
+      .filter((v) => v.impact === 'critical' || v.impact === 'serious' || v.id === 'empty-table-header' || v.id === 'page-has-heading-one')
       .map((v) => ({ id: v.id, impact: v.impact, targets: v.nodes.slice(0, 8).map((n) => n.target.join(' ')) }));
   });
 }

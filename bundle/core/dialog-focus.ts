@@ -13,12 +13,12 @@ const KEY_ATTRS = ['data-act', 'data-v', 'data-id', 'data-k', 'data-key', 'data-
 /** Shown on screen: not hidden by an attribute, a display or an ancestor. */
 export function isVisible(el: Element): boolean {
   if (!el.isConnected) return false;
-  const check = (el as Element & { checkVisibility?: () => boolean }).checkVisibility;
-  if (typeof check === 'function') return check.call(el);
   for (let n: Element | null = el; n; n = n.parentElement) {
     if ((n as HTMLElement).hidden || (n as HTMLElement).style?.display === 'none') return false;
   }
-  return true;
+  // the styles' own display and visibility, where the engine can tell
+  const check = (el as Element & { checkVisibility?: (o?: unknown) => boolean }).checkVisibility;
+  return typeof check === 'function' ? check.call(el, { visibilityProperty: true }) : true;
 }
 
 /** The controls inside root that Tab stops at, in document order. */
