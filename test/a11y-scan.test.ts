@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 import { signInOnce, startHarness, type Harness } from './helpers/browser.ts';
 import { accountWithSession, activityWithRecords, type SessionAccount } from '../gateway/testing/activities-fixtures.ts';
 import { createSheetStore } from '../gateway/sheets/store.ts';
+import { addMessages } from '../gateway/messages/fixtures.ts';
 
 const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 const PHONE_UA = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36';
@@ -48,6 +49,7 @@ beforeAll(async () => {
   vip = await accountWithSession(h.gateway.deps, 'AXE001', { vipDays: 30, nick: '小安' });
   checkinId = activityWithRecords(h.gateway.deps, vip.account.id, { kind: 'checkin', id: 'waxe0001', title: '晨读签到', records: 2 }).id;
   activityWithRecords(h.gateway.deps, vip.account.id, { kind: 'checkin', id: 'waxe0002', title: '已结束的签到', records: 2, item: { status: 'closed' } });
+  addMessages(h.gateway.deps, vip.account.id, 3);
   const sheets = createSheetStore(h.gateway.deps.store);
   const made = sheets.create(vip.account.id, {
     name: '社团名册',
@@ -105,7 +107,8 @@ function commonStates(): Array<[string, Step]> {
     ['benefits', go('#/benefits', '#view .ben-page')],
     ['me', go('#/me', '#view .me-card')],
     ['settings', go('#/settings', '#view .set-card')],
-    ['messages', go('#/messages', '#view .msg-card')],
+    ['messages', go('#/messages', '#view .msg-row')],
+    ['an open message', click('#view .msg-row', '#view .msg-row.open')],
     ['feedback', go('#/feedback', '#view .fb-card')],
     ['join', go('#/join/custom/waxe0001', '#view .cj-page input')],
   ];

@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import { signInOnce, startHarness, type Harness } from './helpers/browser.ts';
 import { accountWithSession, activityWithRecords, type SessionAccount } from '../gateway/testing/activities-fixtures.ts';
 import { createSheetStore } from '../gateway/sheets/store.ts';
+import { addMessages } from '../gateway/messages/fixtures.ts';
 
 let h: Harness;
 let vip: SessionAccount;
@@ -18,6 +19,7 @@ beforeAll(async () => {
   h = await startHarness();
   vip = await accountWithSession(h.gateway.deps, 'KEY001', { vipDays: 30, nick: '小键' });
   activityWithRecords(h.gateway.deps, vip.account.id, { kind: 'checkin', id: 'wkey0001', title: '键盘签到', records: 2 });
+  addMessages(h.gateway.deps, vip.account.id, 2);
   sheetId = createSheetStore(h.gateway.deps.store).create(vip.account.id, {
     name: '键盘名册',
     scene: 'signup',
@@ -226,6 +228,19 @@ describe('the activity dialogs by keyboard', () => {
     await page.keyboard.press('Escape');
     await page.locator('#exportSheet').waitFor({ state: 'hidden' });
     expect(await focused(page)).toBe('button[data-act="export"]');
+  });
+
+  it('a message row opens by Enter, keeps the focus, and its 删除 is the next Tab', async () => {
+    const page = await vipPage();
+    await page.goto(h.gateway.appUrl + '#/messages');
+    await page.locator('#view .msg-row').first().waitFor();
+    await tabTo(page, '#view .msg-row');
+    const id = await page.evaluate(() => document.activeElement!.getAttribute('data-id'));
+    await page.keyboard.press('Enter');
+    await page.locator(`#view .msg-row.open[data-id="${id}"]`).waitFor();
+    expect(await page.evaluate(() => document.activeElement?.matches('.msg-row.open'))).toBe(true);
+    await page.keyboard.press('Tab');
+    expect(await focused(page)).toBe('button[data-act="msg-del"]');
   });
 
   it('a rail link followed by Enter leaves the focus on the new page’s heading', async () => {

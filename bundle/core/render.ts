@@ -177,8 +177,10 @@ export function createRender(deps: RenderDeps): Renderer {
 
   function arrived(hash: string): void {
     if (hash === shownHash) return;
+    // the first page of a load leaves the focus where the browser put it
+    const first = shownHash === '';
     shownHash = hash;
-    focusPage(document);
+    if (!first) focusPage(document);
   }
 
   return { render, setNav, animateView };
