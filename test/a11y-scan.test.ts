@@ -88,7 +88,15 @@ const click = (sel: string, ready: string): Step => async (page) => {
 function commonStates(): Array<[string, Step]> {
   return [
     ['home', go('#/home', '#view .home-page')],
-    ['activities', go('#/activities', '#view .acts-page')],
+    ['the 8-digit id dialog', async (page) => {
+      await click('#view [data-act="digital"]', '#digitalModal:not([hidden])')(page);
+      await page.locator('#dmCode').fill('1234');
+    }],
+    ['activities', async (page) => {
+      await page.keyboard.press('Escape');
+      await page.locator('#digitalModal').waitFor({ state: 'hidden' });
+      await go('#/activities', '#view .acts-page')(page);
+    }],
     ['detail', go('#/activity/custom/waxe0001', '#view [data-act="code-set"]')],
     ['code modal', click('#view [data-act="code-set"]', '#codeModal:not([hidden])')],
     ['export sheet', async (page) => {
@@ -124,11 +132,35 @@ function desktopStates(): Array<[string, Step]> {
       const id = await page.locator('#view .wb-file').first().getAttribute('data-id');
       await go('#/file/' + id, '#view [data-r="0"][data-c="0"]')(page);
     }],
+    ['column analysis', click('#view [data-act="xl-analyze"]', '#view .an-panel')],
+    ['template export', click('#view [data-act="xl-tpl"]', '#view .tpl-panel')],
+    ['workbench with a file', go('#/workbench', '#view .wb-file [data-act="wb-del"]')],
     ['sheet centre', go('#/sheets', '#view .sh-card')],
     ['sheet picker', click('#view .sh-scene', '#view .sh-dialog')],
     ['sheet grid', go(() => '#/sheet/' + sheetId, '#view .sh-grid')],
-    ['sheet card view', click('#view [data-act="sh-view"][data-v="card"]', '#view .sh-rcard')],
-    ['sheet board view', click('#view [data-act="sh-view"][data-v="board"]', '#view .sh-board')],
+    ['filter pop-over', click('#view [data-act="sh-filter"]', '#view .sh-pop')],
+    ['sort pop-over', click('#view [data-act="sh-sort"]', '#view .sh-pop [aria-label="排序列"]')],
+    ['more menu', async (page) => {
+      await page.locator('#view [data-act="sh-sort"]').click();
+      await page.locator('#view .sh-pop').waitFor({ state: 'detached' });
+      await click('#view [data-act="sh-more"]', '#view .sh-menu')(page);
+    }],
+    ['column panel', async (page) => {
+      await page.locator('#view [data-act="sh-more"]').click();
+      await page.locator('#view .sh-menu').waitFor({ state: 'detached' });
+      await click('#view [data-act="sh-colset"]', '#view [aria-label="列设置"]')(page);
+    }],
+    ['sheet card view', async (page) => {
+      await page.keyboard.press('Escape');
+      await page.locator('#view [aria-label="列设置"]').waitFor({ state: 'detached' });
+      await click('#view [data-act="sh-view"][data-v="card"]', '#view .sh-rcard')(page);
+    }],
+    ['row editor', click('#view .sh-rcard', '#view [aria-label="记录详情"]')],
+    ['sheet board view', async (page) => {
+      await page.keyboard.press('Escape');
+      await page.locator('#view [aria-label="记录详情"]').waitFor({ state: 'detached' });
+      await click('#view [data-act="sh-view"][data-v="board"]', '#view .sh-board')(page);
+    }],
     ['sheet chart view', click('#view [data-act="sh-view"][data-v="chart"]', '#view .sh-stats')],
     ['share panel', async (page) => {
       await click('#view [data-act="sh-share"]', '#view #shDays')(page);
@@ -163,11 +195,20 @@ for (const phone of [false, true]) {
       page = await signedInPage(phone);
     });
 
-    it('the sign-in page of a guest', async () => {
+    it('the sign-in page of a guest: its first step, a document, the account and password step', async () => {
       const { page: guest } = await h.newPage(phone ? { userAgent: PHONE_UA, viewport: { width: 390, height: 844 }, isMobile: true } : { viewport: { width: 1280, height: 800 } });
       await guest.goto(h.gateway.appUrl + '#/home');
       await guest.waitForFunction(() => document.body.classList.contains('is-guest'));
       await guest.locator('#view [data-act]').first().waitFor();
+      expect(await scan(guest)).toEqual([]);
+      await guest.locator('#view a[data-doc="privacy"]').click();
+      await guest.locator('#docModal').waitFor({ state: 'visible' });
+      expect(await scan(guest)).toEqual([]);
+      await guest.keyboard.press('Escape');
+      await guest.locator('#docModal').waitFor({ state: 'hidden' });
+      await guest.locator('#gateCard input[data-qr="agree"]').check();
+      await guest.locator('[data-qr="pass"]').click();
+      await guest.locator('#passAcct').waitFor();
       expect(await scan(guest)).toEqual([]);
     });
 

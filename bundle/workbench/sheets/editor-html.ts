@@ -247,9 +247,9 @@ function option(k: HtmlKit, value: string, label: string, chosen: boolean): stri
 
 function filterPopHtml(k: HtmlKit, doc: SheetDoc, ui: Ui, shown: number): string {
   const f = ui.filters[0] ?? { key: '', op: 'has', val: '' };
-  let html = '<div class="sh-pop" role="dialog"><select id="sh-filter-key"><option value="">选择一列…</option>';
+  let html = '<div class="sh-pop" role="dialog" aria-label="筛选"><select id="sh-filter-key" aria-label="筛选列"><option value="">选择一列…</option>';
   for (const c of doc.columns) html += option(k, c.key, c.name, c.key === f.key);
-  html += '</select><select id="sh-filter-op">';
+  html += '</select><select id="sh-filter-op" aria-label="筛选条件">';
   for (const o of FILTER_OPS) html += option(k, o.value, o.label, o.value === f.op);
   html += '</select><input id="shFilterVal" placeholder="值" value="' + k.esc(f.val) + '">';
   html += '<span class="sh-pop-count">符合 ' + shown + ' 行</span>';
@@ -257,9 +257,9 @@ function filterPopHtml(k: HtmlKit, doc: SheetDoc, ui: Ui, shown: number): string
 }
 
 function sortPopHtml(k: HtmlKit, doc: SheetDoc, ui: Ui): string {
-  let html = '<div class="sh-pop" role="dialog"><select id="sh-sort-key"><option value="">不排序（保持手输顺序）</option>';
+  let html = '<div class="sh-pop" role="dialog" aria-label="排序"><select id="sh-sort-key" aria-label="排序列"><option value="">不排序（保持手输顺序）</option>';
   for (const c of doc.columns) html += option(k, c.key, c.name, c.key === ui.sort?.key);
-  html += '</select><select id="sh-sort-dir">' + option(k, 'asc', '升序', ui.sort?.dir !== 'desc') + option(k, 'desc', '降序', ui.sort?.dir === 'desc') + '</select>';
+  html += '</select><select id="sh-sort-dir" aria-label="排序方向">' + option(k, 'asc', '升序', ui.sort?.dir !== 'desc') + option(k, 'desc', '降序', ui.sort?.dir === 'desc') + '</select>';
   return html + '<p class="muted">排序只影响显示顺序，不会打乱表格本身的记录次序。</p></div>';
 }
 
