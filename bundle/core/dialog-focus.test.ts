@@ -134,3 +134,16 @@ describe('after a route change', () => {
     expect(document.activeElement?.id).toBe('q');
   });
 });
+
+it('a dialog opened from inside another gives the focus back to its opener there, not behind both', async () => {
+  document.body.insertAdjacentHTML('beforeend', '<div id="mapModal" hidden><div role="dialog" aria-modal="true" aria-label="地图"><button type="button" id="mmx" data-esc>✕</button></div></div>');
+  await openModal();
+  byId('codeModal').querySelector('[role="dialog"]')!.insertAdjacentHTML('beforeend', '<button type="button" id="pick" data-act="code-map-open">在地图上选点</button>');
+  byId('pick').focus();
+  byId('mapModal').hidden = false;
+  await turn();
+  expect(document.activeElement?.id).toBe('mmx');
+  byId('mapModal').hidden = true;
+  await turn();
+  expect(document.activeElement?.id).toBe('pick');
+});

@@ -76,7 +76,8 @@ const isModal = (el: Element): boolean => el.getAttribute('aria-modal') === 'tru
 
 export function watchDialogs(doc: Document = document): DialogFocus {
   const stack: Held[] = [];
-  let lastOutside: Element | null = null;
+  /** The control used last, inside a dialog or not: the opener of the next one. */
+  let lastUsed: Element | null = null;
 
   const inside = (node: Node | null, el: Element): boolean => !!node && el.contains(node);
   const active = (): HTMLElement | null => doc.activeElement as HTMLElement | null;
@@ -103,10 +104,12 @@ export function watchDialogs(doc: Document = document): DialogFocus {
   function giveBack(held: Held): void {
     if (!lost() && !inside(active(), held.el)) return;
     const fallback = held.el.getAttribute('data-focus-hold') || '';
-    for (const cand of [held.opener, held.openerSel ? doc.querySelector(held.openerSel) : null, fallback ? doc.querySelector(fallback) : null]) {
-      if (cand instanceof HTMLElement && isVisible(cand) && focusQuietly(cand)) return;
-    }
+    // a modal dialog still open below keeps the focus inside it
     const below = top();
+    const reachable = (el: HTMLElement) => !below || !isModal(below.el) || below.el.contains(el);
+    for (const cand of [held.opener, held.openerSel ? doc.querySelector(held.openerSel) : null, fallback ? doc.querySelector(fallback) : null]) {
+      if (cand instanceof HTMLElement && isVisible(cand) && reachable(cand) && focusQuietly(cand)) return;
+    }
     if (below) enter(below);
   }
 
@@ -128,7 +131,7 @@ export function watchDialogs(doc: Document = document): DialogFocus {
     }
     for (const el of open) {
       if (held.has(el)) continue;
-      const opener = lastOutside && lastOutside !== doc.body ? lastOutside : null;
+      const opener = lastUsed && lastUsed !== doc.body && !el.contains(lastUsed) ? lastUsed : null;
       const h: Held = { el, key: keyOf(el), opener, openerSel: describeControl(opener), lastSel: '' };
       stack.push(h);
       if (isModal(el)) enter(h);
@@ -139,14 +142,14 @@ export function watchDialogs(doc: Document = document): DialogFocus {
     const t = ev.target as Element;
     const owner = stack.find((h) => inside(t, h.el));
     if (owner) owner.lastSel = describeControl(t);
-    else lastOutside = t;
+    lastUsed = t;
   };
 
   // A press on a control that takes no focus of its own still names the opener.
   const onPointerDown = (ev: Event): void => {
     const t = ev.target instanceof Element ? ev.target : null;
     const control = t?.closest('[data-act], button, a[href], [tabindex]');
-    if (control && !stack.some((h) => inside(control, h.el))) lastOutside = control;
+    if (control) lastUsed = control;
   };
 
   const onKeyDown = (ev: KeyboardEvent): void => {
