@@ -170,6 +170,32 @@ describe('the sheet engine by keyboard', () => {
     await expect.poll(() => focused(page)).toBe('button[data-act="sh-share"]');
   });
 
+  it('with the ⋯ menu open too, Escape closes the share panel first and the menu next; view tabs keep the focus through their repaint', async () => {
+    const page = await vipPage();
+    await page.goto(h.gateway.appUrl + '#/sheet/' + sheetId);
+    await page.locator('#shName').waitFor();
+    await tabTo(page, '#view [data-act="sh-more"]');
+    await page.keyboard.press('Enter');
+    await page.locator('#view .sh-menu').waitFor();
+    expect(await focused(page)).toBe('button[data-act="sh-more"]');
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Shift+Tab');
+    expect(await focused(page)).toBe('button[data-act="sh-share"]');
+    await page.keyboard.press('Enter');
+    await page.locator('#shDays').waitFor();
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('#shDays').count()).toBe(0);
+    expect(await page.locator('#view .sh-menu').count()).toBe(1);
+    await expect.poll(() => focused(page)).toBe('button[data-act="sh-share"]');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('#view .sh-menu').count()).toBe(0);
+
+    await tabTo(page, '#view [data-act="sh-view"][data-v="card"]');
+    await page.keyboard.press('Enter');
+    await page.locator('#view .sh-rcard').first().waitFor();
+    expect(await focused(page)).toBe('button[data-act="sh-view"][data-v="card"]');
+  });
+
   it('the card and board views’ cards open the row editor by Enter; Escape closes it back onto the card; the board scrolls by keyboard', async () => {
     const page = await vipPage();
     await page.goto(h.gateway.appUrl + '#/sheet/' + sheetId);

@@ -76,13 +76,23 @@ describe('Enter and Space', () => {
     const repaint = () => {
       list.innerHTML = '<div data-act="msg-open" data-id="m1" class="open">通知</div>';
     };
-    document.addEventListener('click', repaint, { once: true });
+    list.addEventListener('click', repaint, { once: true });
     markActionable(document.body);
     const row = list.firstElementChild as HTMLElement;
     row.focus();
     press(row, 'Enter');
     expect(document.activeElement).toBe(list.firstElementChild);
     expect((document.activeElement as HTMLElement).className).toBe('open');
+  });
+
+  it('so does a native button that a pointer clicked', () => {
+    document.body.innerHTML = '<div id="tabs"><button type="button" data-act="sh-view" data-v="card">卡片</button></div>';
+    const tabs = document.getElementById('tabs')!;
+    tabs.addEventListener('click', () => (tabs.innerHTML = '<button type="button" data-act="sh-view" data-v="card" class="on">卡片</button>'), { once: true });
+    const button = tabs.querySelector('button')!;
+    button.focus();
+    button.click();
+    expect((document.activeElement as HTMLElement).className).toBe('on');
   });
 
   it('Enter on a list opens its picker', () => {

@@ -1,7 +1,8 @@
 // The keyboard's way to every action: an element that acts on a click but is no native control
 // (a card, a message row, a star, a sortable header) gets a tab stop, and Enter (or Space on a
 // button) on it clicks it; Enter or Space on a list or date box opens its picker. The click goes
-// through the same delegation (and the sheet engine's own listener) as a pointer's.
+// through the same delegation (and the sheet engine's own listener) as a pointer's, and a
+// control that its own click paints anew keeps the focus.
 import { describeControl } from './dialog-focus.ts';
 
 /** Controls whose own keys already click, type or pick. */
@@ -47,13 +48,26 @@ function onKey(ev: KeyboardEvent): void {
   if (ev.repeat) return;
   // Space would scroll the page, Enter submit a form around it
   ev.preventDefault();
-  const again = describeControl(t);
   t.click();
-  // a painter that drew the control anew keeps the keyboard where it was
-  const doc = t.ownerDocument;
+}
+
+// The control a click went to, noted before any handler runs: a painter that draws it anew
+// (a view tab, a star, a message row) would otherwise drop the keyboard's place on the body.
+let clicked: { el: Element; again: string } | null = null;
+
+function beforeClick(ev: Event): void {
+  const t = ev.target instanceof Element ? ev.target.closest('[data-act], button, a[href], [tabindex]') : null;
+  clicked = t ? { el: t, again: describeControl(t) } : null;
+}
+
+function afterClick(ev: Event): void {
+  const c = clicked;
+  clicked = null;
+  if (!c || c.el.isConnected || !c.again) return;
+  const doc = (ev.currentTarget as Document | null) ?? c.el.ownerDocument;
   const a = doc.activeElement;
-  if (t.isConnected || !again || (a && a !== doc.body)) return;
-  const twin = doc.querySelector<HTMLElement>(again);
+  if (a && a !== doc.body) return;
+  const twin = doc.querySelector<HTMLElement>(c.again);
   if (!twin) return;
   // painted just now: its tab stop comes with the observer's next turn, too late for this focus
   markActionable(twin);
@@ -67,6 +81,8 @@ export function bindActKeys(doc: Document): void {
   if (bound.has(doc)) return;
   bound.add(doc);
   doc.addEventListener('keydown', onKey);
+  doc.addEventListener('click', beforeClick, true);
+  doc.addEventListener('click', afterClick);
   if (doc.body) markActionable(doc.body);
   new MutationObserver((records) => {
     for (const r of records) {
