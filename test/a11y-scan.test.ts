@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 import { signInOnce, startHarness, type Harness } from './helpers/browser.ts';
 import { accountWithSession, activityWithRecords, type SessionAccount } from '../gateway/testing/activities-fixtures.ts';
 import { createSheetStore } from '../gateway/sheets/store.ts';
+import { createShareStore } from '../gateway/sheets/share-store.ts';
 import { addMessages } from '../gateway/messages/fixtures.ts';
 
 const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
@@ -41,6 +42,8 @@ let h: Harness;
 let vip: SessionAccount;
 let checkinId = '';
 let sheetId = '';
+let fillToken = '';
+let editToken = '';
 
 const col = (key: string, name: string, type: string, options: string[] = []) => ({ key, name, type, width: 140, fill: true, required: false, note: '', options });
 
@@ -51,18 +54,26 @@ beforeAll(async () => {
   activityWithRecords(h.gateway.deps, vip.account.id, { kind: 'checkin', id: 'waxe0002', title: '已结束的签到', records: 2, item: { status: 'closed' } });
   addMessages(h.gateway.deps, vip.account.id, 3);
   const sheets = createSheetStore(h.gateway.deps.store);
+  const columns = [col('name', '姓名', 'text'), col('grade', '年级', 'select', ['大一', '大二']), col('paid', '已缴费', 'check'), col('n', '人数', 'number'), col('day', '入社日期', 'date'), col('star', '活跃度', 'rating'), col('note', '备注', 'long')];
   const made = sheets.create(vip.account.id, {
     name: '社团名册',
     scene: 'roster',
     icon: '👥',
     color: '#4f6bed',
-    columns: [col('name', '姓名', 'text'), col('grade', '年级', 'select', ['大一', '大二']), col('paid', '已缴费', 'check'), col('n', '人数', 'number'), col('day', '入社日期', 'date'), col('star', '活跃度', 'rating'), col('note', '备注', 'long')],
+    columns,
     rows: [
       { id: 'r1', c: { name: '张三', grade: '大一', paid: true, n: 2, day: '2026-09-01', star: 4, note: '干事' }, by: '', at: 1 },
       { id: 'r2', c: { name: '李四', grade: '大二' }, by: '', at: 1 },
     ],
   }, h.gateway.deps.clock.now());
   sheetId = made.docId;
+  // two more sheets behind links: one to fill in, one to edit together
+  const linked = (mode: string) => {
+    const doc = sheets.create(vip.account.id, { name: '报名表', scene: 'signup', icon: '🙋', color: '#f2913d', columns, rows: [{ id: 'r1', c: { name: '王五', grade: '大二' }, by: '', at: 1 }] }, h.gateway.deps.clock.now());
+    return createShareStore(h.gateway.deps.store).on(doc.docId, vip.account.id, mode, 0)!.token;
+  };
+  fillToken = linked('fill');
+  editToken = linked('edit');
 });
 afterAll(() => h?.close());
 
@@ -119,6 +130,8 @@ function commonStates(): Array<[string, Step]> {
     ['an open message', click('#view .msg-row', '#view .msg-row.open')],
     ['feedback', go('#/feedback', '#view .fb-card')],
     ['join', go('#/join/custom/waxe0001', '#view .cj-page input')],
+    ['a fill link', go(() => '#/s/' + fillToken, '#view [data-f]')],
+    ['an edit link', go(() => '#/s/' + editToken, '#view .sh-grid')],
   ];
 }
 
