@@ -53,6 +53,8 @@ beforeAll(async () => {
   checkinId = activityWithRecords(h.gateway.deps, vip.account.id, { kind: 'checkin', id: 'waxe0001', title: '晨读签到', records: 2 }).id;
   activityWithRecords(h.gateway.deps, vip.account.id, { kind: 'checkin', id: 'waxe0002', title: '已结束的签到', records: 2, item: { status: 'closed' } });
   addMessages(h.gateway.deps, vip.account.id, 3);
+  activityWithRecords(h.gateway.deps, vip.account.id, { kind: 'draw', id: 'waxe0003', title: '年会抽奖', records: 3 });
+  activityWithRecords(h.gateway.deps, vip.account.id, { kind: 'survey', id: 'waxe0004', title: '期末问卷', records: 2 });
   const sheets = createSheetStore(h.gateway.deps.store);
   const columns = [col('name', '姓名', 'text'), col('grade', '年级', 'select', ['大一', '大二']), col('paid', '已缴费', 'check'), col('n', '人数', 'number'), col('day', '入社日期', 'date'), col('star', '活跃度', 'rating'), col('note', '备注', 'long')];
   const made = sheets.create(vip.account.id, {
@@ -119,6 +121,8 @@ function commonStates(): Array<[string, Step]> {
       await page.locator('#exportSheet [data-act="export-close"].btn').click();
       await go('#/create', '#view .cj-create')(page);
     }],
+    ['a draw', go('#/activity/lucky/waxe0003', '#view [data-act="code-set"]')],
+    ['a questionnaire', go('#/activity/relay/waxe0004', '#view [data-act="export"]')],
     ['trash', go('#/trash', '#view .trash-page')],
     ['points', go('#/points', '#view .pts-page')],
     ['points log', go('#/points-log', '#view .log-page')],
