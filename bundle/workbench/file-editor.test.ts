@@ -186,6 +186,34 @@ describe('editor actions', () => {
     expect(f().cols).toBe(9);
   });
 
+  it('写入表格 then 保存 widens no other sheet, neither in the save nor when the file is read back', async () => {
+    const info = [['项目', '内容'], ['活动', '周一例会'], ['类型', '签到']];
+    await open(record([{ name: '参与记录', rows: [['序号', '姓名', '电话'], ['1', '林', '138']] }, { name: '活动信息', rows: info }, { name: '备注', rows: [['说明']] }]));
+    expect(f().sheets[1]!.rows).toEqual(info);
+    act('an-tosheet');
+    expect(f().cols).toBe(10);
+    let sent: Array<{ name: string; rows: string[][] }> = [];
+    svc.on('saveWebFile', (p) => {
+      sent = p.sheets as typeof sent;
+      return ok({ docId: 'd1' });
+    });
+    await ed.saveFile();
+    expect(sent.map((s) => [s.name, s.rows.length, Math.max(...s.rows.map((r) => r.length))])).toEqual([
+      ['参与记录', 2, 3],
+      ['活动信息', 3, 2],
+      ['备注', 1, 1],
+      ['分析3', 6, 10],
+    ]);
+    // read back as the next opening would: 活动信息 still exports as two columns
+    state.file = null;
+    await open(record(sent));
+    act('xl-sheet', { 'data-i': '1' });
+    act('xl-addrow');
+    expect(f().sheets[1]!.rows).toEqual([...info, ['', '']]);
+    ed.exportFile();
+    expect(delivered[0]![1].find((s) => s.name === '活动信息')!.rows).toEqual([...info, ['', '']]);
+  });
+
   it('adds a row as wide as the grid and deletes a data row, never the header', async () => {
     await open(record([{ rows: [['a', 'b'], ['1', '2'], ['3', '4']] }]));
     act('xl-addrow');
@@ -320,7 +348,7 @@ describe('xl-export', () => {
     svc.on('saveWebFile', () => ok({ docId: 'd1' }));
     act('xl-export');
     await vi.waitFor(() => expect(delivered).toHaveLength(1));
-    expect(delivered[0]).toEqual(['签到汇总-20240506.xlsx', [{ name: '名单', rows: [['a', ''], ['2', '']] }]]);
+    expect(delivered[0]).toEqual(['签到汇总-20240506.xlsx', [{ name: '名单', rows: [['a'], ['2']] }]]);
     expect(toasts).toEqual([]);
   });
 

@@ -12,7 +12,7 @@ import type { AppState } from '../core/state.ts';
 import type { XlsxSheet } from '../core/xlsx-lite.ts';
 import { analysisHtml, analysisRows, analyzeSheet } from './analysis.ts';
 import { fileHtml, MISSING_ID_HTML, unreadableHtml } from './file-html.ts';
-import { isEmptySheet, isStatusKey, normFile, UNTITLED_FILE, type ExportTemplate, type FileSheet, type OpenFile } from './file-model.ts';
+import { isEmptySheet, isStatusKey, normFile, sheetWidth, UNTITLED_FILE, type ExportTemplate, type FileSheet, type OpenFile } from './file-model.ts';
 import type { ApiGetter } from './shared.ts';
 import { dateStamp, entryOf, fillMapping, setEntry, sourceHeaders, templateFields, templateName, templateRows, tplPanelHtml } from './templates.ts';
 import type { PickedFile, XlsxReadModule } from './xlsx-read.ts';
@@ -456,7 +456,8 @@ export function createFileEditor(deps: FileEditorDeps): FileEditor {
     [
       'xl-addrow',
       withFile((f, sheet) => {
-        sheet.rows.push(new Array<string>(Math.max(1, f.cols)).fill(''));
+        // As wide as this sheet: a wider sheet elsewhere in the file does not widen this one.
+        sheet.rows.push(new Array<string>(Math.max(1, sheetWidth(sheet))).fill(''));
         edited();
         const frame = byId('xlFrame');
         if (frame) frame.scrollTop = frame.scrollHeight;
