@@ -27,6 +27,8 @@ import type { VoiceMembers, VoicePanel } from './voice.ts';
 /** Delay between an answer that opens a page and the jump, so the answer is read first. */
 export const JUMP_MS = 260;
 const FOCUS_MS = 30;
+/** Space kept between a page's last row and the ball above it, px. */
+const ROOM_GAP = 12;
 
 export interface Viewport {
   width(): number;
@@ -174,8 +176,22 @@ export function createMibo(deps: MiboDeps): Mibo {
     scrollEnd();
   }
 
+  /**
+   * The room the ball needs at the foot of the page (CSS `--mb-room`, from the window's bottom),
+   * so that a page scrolled to its end shows its last rows clear of the ball. A ball in the upper
+   * half covers no last row; a hidden one needs none.
+   */
+  function keepRoom(): void {
+    if (!els) return;
+    const h = view.height();
+    const top = placeY(pos, h, view.narrow());
+    const room = !els.ball.hidden && top > h / 2 ? h - top + ROOM_GAP : 0;
+    doc.documentElement.style.setProperty('--mb-room', room + 'px');
+  }
+
   function place(): void {
     if (!els) return;
+    keepRoom();
     const style = els.ball.style;
     style.top = placeY(pos, view.height(), view.narrow()) + 'px';
     if (pos?.edge === 'l') {
@@ -237,6 +253,7 @@ export function createMibo(deps: MiboDeps): Mibo {
       showEl(els.ball, false);
       if (isOpen()) close();
     }
+    keepRoom();
   }
 
   function answerStats(question: string): void {
