@@ -402,8 +402,7 @@ describe('leaving the editor', () => {
         nav.painted = h;
       },
       token: () => 'tok',
-      fileDirty: () => ed.fileDirty(),
-      saveFileQuietly: () => ed.saveFile({ silent: true }),
+      guards: () => [ed.leaveGuard],
       loginOpen: () => false,
       closeLogin: () => {},
       loginCodeStep: () => false,
@@ -442,10 +441,27 @@ describe('leaving the editor', () => {
     expect(f().sheets[0]!.rows[1]).toEqual(['改过']);
   });
 
-  it('by 返回, saves nothing: the same file comes back from memory, still unsaved', async () => {
+  it('by 返回 or any other link, saves silently once, as the rail does', async () => {
     const n = await editedFile();
+    svc.on('saveWebFile', () => ok({ docId: 'd1' }));
     n.host.setHash('#/workbench');
-    expect(svc.calls('saveWebFile')).toHaveLength(0);
+    expect(n.host.hash()).toBe('#/workbench');
+    await vi.waitFor(() => expect(f().dirty).toBe(false));
+    expect(svc.calls('saveWebFile')).toHaveLength(1);
+    expect((svc.calls('saveWebFile')[0]!.sheets as Array<{ rows: unknown[] }>)[0]!.rows[1]).toEqual(['改过']);
+    expect(toasts).toEqual([]);
+    // a clean file left again sends nothing
+    n.host.setHash('#/file/d1');
+    n.host.setHash('#/activities');
+    expect(svc.calls('saveWebFile')).toHaveLength(1);
+  });
+
+  it('by 返回, a failed save keeps the file in memory: it comes back with its edits, still unsaved', async () => {
+    const n = await editedFile();
+    svc.on('saveWebFile', () => refuse('网络不好'));
+    n.host.setHash('#/workbench');
+    await vi.waitFor(() => expect(toasts).toEqual(['网络不好']));
+    expect(svc.calls('saveWebFile')).toHaveLength(1);
     n.host.setHash('#/file/d1');
     nextViewGen();
     await ed.viewFile(view(), state.route);
