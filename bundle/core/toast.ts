@@ -17,42 +17,53 @@ const CONTROLS = 'button, a[href], input, select, textarea, label, [data-act], [
 type Box = { top: number; bottom: number; left: number; right: number };
 const meets = (a: Box, b: Box): boolean => a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
 
-/** The controls of every sheet or dialog now on screen. */
-function overlayControls(doc: Document): Box[] {
-  const boxes: Box[] = [];
+/** The sheets and dialogs now on screen, each with its controls. */
+function overlays(doc: Document): Array<{ panel: Box; controls: Box[] }> {
+  const found: Array<{ panel: Box; controls: Box[] }> = [];
   for (const panel of Array.from(doc.querySelectorAll<HTMLElement>('[role="dialog"]'))) {
     if (!panel.getClientRects().length) continue;
+    const controls: Box[] = [];
     for (const c of Array.from(panel.querySelectorAll<HTMLElement>(CONTROLS))) {
       const r = c.getBoundingClientRect();
-      if (r.width > 0 && r.height > 0) boxes.push(r);
+      if (r.width > 0 && r.height > 0) controls.push(r);
     }
+    if (controls.length) found.push({ panel: panel.getBoundingClientRect(), controls });
   }
-  return boxes;
+  return found;
 }
 
 /**
- * Keeps the toast off the controls of a sheet or dialog under it: its own place first, then just
- * above the controls it would cover, then the top of the window; the place covering the fewest wins.
+ * Keeps the toast off the controls of a sheet or dialog under it. Tried in order: its own place,
+ * just above the sheet or dialog, just above the controls it would cover, the top of the window;
+ * the first that covers none wins, else the one covering the fewest.
  */
 function place(el: HTMLElement): void {
   el.style.bottom = '';
-  const controls = overlayControls(el.ownerDocument);
-  if (!controls.length) return;
+  const open = overlays(el.ownerDocument);
+  if (!open.length) return;
   const own = el.getBoundingClientRect();
   const height = own.height;
   if (!height) return;
-  // The toast's box when its CSS bottom is the given distance from the window's bottom.
+  const winH = window.innerHeight;
+  const controls = open.flatMap((o) => o.controls);
+  // the toast's box when its CSS bottom is the given distance from the window's bottom
   const covered = (bottom: number): number => {
-    const box = { left: own.left, right: own.right, top: window.innerHeight - bottom - height, bottom: window.innerHeight - bottom };
+    const box = { left: own.left, right: own.right, top: winH - bottom - height, bottom: winH - bottom };
     return controls.filter((c) => meets(box, c)).length;
   };
-  const ownBottom = window.innerHeight - own.bottom;
+  const ownBottom = winH - own.bottom;
   if (!covered(ownBottom)) return;
   const hit = controls.filter((c) => meets(own, c));
-  const aboveHit = window.innerHeight - Math.min(...hit.map((c) => c.top)) + MARGIN;
-  const atTop = window.innerHeight - height - MARGIN;
+  const candidates = [
+    ...open.map((o) => winH - o.panel.top + MARGIN),
+    winH - Math.min(...hit.map((c) => c.top)) + MARGIN,
+    winH - height - MARGIN,
+  ].filter((b) => b >= 0 && b + height <= winH);
   let best = ownBottom;
-  for (const b of [aboveHit, atTop]) if (b + height <= window.innerHeight && covered(b) < covered(best)) best = b;
+  for (const b of candidates) {
+    if (covered(b) < covered(best)) best = b;
+    if (!covered(best)) break;
+  }
   if (best !== ownBottom) el.style.bottom = best + 'px';
 }
 
