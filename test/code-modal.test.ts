@@ -88,6 +88,27 @@ describe('the code and its poster', () => {
   });
 });
 
+describe('on a phone', () => {
+  it('each section heading stays on one line beside its badge', async () => {
+    const act = activityWithRecords(h.gateway.deps, organiser.account.id, { kind: 'checkin', id: 'wphone1', title: '手机签到' });
+    const { page } = await pageOf(organiser, { viewport: { width: 390, height: 844 } });
+    await openModal(page, act.id);
+    await page.fill('#codeMin', '43200');
+    await page.locator('#codeState', { hasText: /^保存后 .* 失效$/ }).waitFor();
+    const heads = await page.evaluate(() =>
+      [...document.querySelectorAll<HTMLElement>('#codeModal .cm-name')].map((el) => {
+        const line = parseFloat(getComputedStyle(el).lineHeight) || parseFloat(getComputedStyle(el).fontSize) * 1.6;
+        return [el.textContent, el.getBoundingClientRect().height < line * 1.5];
+      }),
+    );
+    expect(heads).toEqual([
+      ['有效时间', true],
+      ['签到范围', true],
+      ['参与二维码', true],
+    ]);
+  });
+});
+
 describe('a draw’s code', () => {
   it('shows the mini-program code, saves through setCodeExpire and its poster decodes to the weixin:// link', async () => {
     const act = activityWithRecords(h.gateway.deps, organiser.account.id, { kind: 'draw', title: '年会抽奖' });

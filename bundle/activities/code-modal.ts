@@ -58,6 +58,8 @@ export interface CodeModalExtensions {
   paintLocation?: () => void;
   /** The radius input changed: the preview and picker circles follow at once. */
   radiusChanged?: (radius: number) => void;
+  /** The hint when the range is on without a point, naming only the ways on screen. */
+  missingPointText?: () => string;
 }
 
 export interface CodeModal {
@@ -299,7 +301,7 @@ export function createCodeModal(deps: CodeModalDeps): CodeModal {
     const loc = lucky ? null : copyOf(codeState.codeLoc);
     const on = !lucky && !!codeRadiusOn()?.checked;
     if (on) {
-      if (!loc || !pointOf(loc)) return deps.toast(deskShell() ? MSG_POINT_DESKTOP : MSG_POINT);
+      if (!loc || !pointOf(loc)) return deps.toast(ext.missingPointText?.() ?? (deskShell() ? MSG_POINT_DESKTOP : MSG_POINT));
       const r = Number(codeRadius()?.value);
       if (!(Number.isFinite(r) && r >= 1 && r <= RADIUS_MAX)) return deps.toast(MSG_RADIUS);
       loc.enableRadius = true;
