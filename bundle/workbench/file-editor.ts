@@ -11,7 +11,8 @@ import type { Route } from '../core/route.ts';
 import type { AppState } from '../core/state.ts';
 import type { XlsxSheet } from '../core/xlsx-lite.ts';
 import { analysisHtml, analysisRows, analyzeSheet } from './analysis.ts';
-import { fileHtml, MISSING_ID_HTML, unreadableHtml } from './file-html.ts';
+import { fileHtml, fileLine, gridHtml, MISSING_ID_HTML, unreadableHtml } from './file-html.ts';
+import { addRowRefusal, createFileGrid } from './file-grid.ts';
 import { isEmptySheet, isStatusKey, normFile, UNTITLED_FILE, type ExportTemplate, type FileSheet, type OpenFile } from './file-model.ts';
 import type { ApiGetter } from './shared.ts';
 import { dateStamp, entryOf, fillMapping, setEntry, sourceHeaders, templateFields, templateName, templateRows, tplPanelHtml } from './templates.ts';
@@ -100,6 +101,7 @@ export function createFileEditor(deps: FileEditorDeps): FileEditor {
   const later = deps.later ?? ((fn, ms) => void setTimeout(fn, ms));
   const shown = (name: string): boolean => state.route.name === name;
   const byId = <T extends HTMLElement>(id: string): T | null => (viewEl()?.ownerDocument ?? document).getElementById(id) as T | null;
+  const grid = createFileGrid();
 
   async function call(op: string, params?: Record<string, unknown>, noCache = false): Promise<ApiResult> {
     try {
@@ -142,8 +144,9 @@ export function createFileEditor(deps: FileEditorDeps): FileEditor {
   function paintFile(): void {
     const view = viewEl();
     if (!view || !state.file) return;
-    curSheet();
+    const sheet = curSheet();
     view.innerHTML = fileHtml(state.file);
+    if (sheet) grid.follow(view, sheet.rows, state.file.cols);
     renderAnalysis();
     renderTplPanel();
   }
@@ -409,6 +412,19 @@ export function createFileEditor(deps: FileEditorDeps): FileEditor {
     paintFile();
   }
 
+  /** A row or column edit of the current sheet: mark, repaint the grid and its line where it is scrolled. */
+  function gridEdited(f: OpenFile, sheet: FileSheet): void {
+    markDirty();
+    const view = viewEl();
+    if (!view?.querySelector('#xlFrame')) return paintFile();
+    grid.repaint(view, gridHtml(sheet.rows, f.cols), sheet.rows, f.cols);
+    const line = view.querySelector('.xl-line');
+    if (line) line.textContent = fileLine(f, sheet);
+    // The panels describe the sheet as it is now.
+    renderAnalysis();
+    renderTplPanel();
+  }
+
   function withFile(run: (f: OpenFile, sheet: FileSheet, el: HTMLElement) => void): ActionEntry {
     return {
       run: (el) => {
@@ -456,10 +472,12 @@ export function createFileEditor(deps: FileEditorDeps): FileEditor {
     [
       'xl-addrow',
       withFile((f, sheet) => {
+        // Said before the row is added: the service would refuse the save of a longer sheet.
+        const refusal = addRowRefusal(sheet.rows.length);
+        if (refusal) return deps.toast(refusal);
         sheet.rows.push(new Array<string>(Math.max(1, f.cols)).fill(''));
-        edited();
-        const frame = byId('xlFrame');
-        if (frame) frame.scrollTop = frame.scrollHeight;
+        gridEdited(f, sheet);
+        grid.toEnd(viewEl());
       }),
     ],
     [
@@ -467,7 +485,7 @@ export function createFileEditor(deps: FileEditorDeps): FileEditor {
       withFile((f) => {
         for (const s of f.sheets) for (const row of s.rows) row.push('');
         f.cols += 1;
-        edited();
+        gridEdited(f, curSheet()!);
       }),
     ],
     [
@@ -481,16 +499,16 @@ export function createFileEditor(deps: FileEditorDeps): FileEditor {
         // Only rows that reach the last grid column lose a cell; shorter rows keep theirs.
         for (const s of f.sheets) for (const row of s.rows) if (row.length > last) row.splice(last, 1);
         updateCols();
-        edited();
+        gridEdited(f, curSheet()!);
       }),
     ],
     [
       'xl-rowdel',
-      withFile((_f, sheet, el) => {
+      withFile((f, sheet, el) => {
         const r = Number(el.getAttribute('data-r'));
         if (!Number.isInteger(r) || r < 1 || r >= sheet.rows.length) return;
         sheet.rows.splice(r, 1);
-        edited();
+        gridEdited(f, sheet);
       }),
     ],
     ['xl-save', { run: () => void saveFile() }],
