@@ -91,10 +91,15 @@ export function mountRowWindow(o: RowWindowOptions): RowWindow | null {
     setPad(top, start * rowPx);
     setPad(bottom, (count - end) * rowPx);
   };
-  const html = (a: number, b: number): string => {
-    let out = '';
-    for (let i = a; i < b; i++) out += o.rowHtml(i);
-    return out;
+  /** Rows a..b-1 as nodes, parsed as a table section's content (a row alone parses as nothing). */
+  const rows = (a: number, b: number): DocumentFragment => {
+    let html = '';
+    for (let i = a; i < b; i++) html += o.rowHtml(i);
+    const holder = doc.createElement('tbody');
+    holder.innerHTML = html;
+    const frag = doc.createDocumentFragment();
+    while (holder.firstChild) frag.appendChild(holder.firstChild);
+    return frag;
   };
   const dropAfterTop = (n: number): void => {
     for (let k = 0; k < n && top.nextElementSibling && top.nextElementSibling !== bottom; k++) top.nextElementSibling.remove();
@@ -109,13 +114,13 @@ export function mountRowWindow(o: RowWindowOptions): RowWindow | null {
     if (ns === start && ne === end) return;
     if (ne <= start || ns >= end) {
       dropAfterTop(end - start);
-      top.insertAdjacentHTML('afterend', html(ns, ne));
+      top.after(rows(ns, ne));
     } else {
       // Rows both windows share stay as they are: a focused cell among them keeps its focus.
       if (ns > start) dropAfterTop(ns - start);
-      else if (ns < start) top.insertAdjacentHTML('afterend', html(ns, start));
+      else if (ns < start) top.after(rows(ns, start));
       if (ne < end) dropBeforeBottom(end - ne);
-      else if (ne > end) bottom.insertAdjacentHTML('beforebegin', html(end, ne));
+      else if (ne > end) bottom.before(rows(end, ne));
     }
     start = ns;
     end = ne;
@@ -205,12 +210,7 @@ export function mountRowWindow(o: RowWindowOptions): RowWindow | null {
     rowEl,
     indexOf,
     repaintRow(i) {
-      const el = rowEl(i);
-      if (!el) return;
-      const holder = doc.createElement('tbody');
-      holder.innerHTML = o.rowHtml(i);
-      const fresh = holder.firstElementChild;
-      if (fresh) el.replaceWith(fresh);
+      rowEl(i)?.replaceWith(rows(i, i + 1));
     },
     reveal,
     update,
