@@ -14,8 +14,8 @@ describe('rangeAround', () => {
     expect(rangeAround(first, perScreen, count)).toEqual(want);
   });
 
-  it('windows lists above 300 rows only', () => {
-    expect([windowed(300), windowed(301)]).toEqual([false, true]);
+  it('windows lists above 200 rows only', () => {
+    expect([windowed(200), windowed(201)]).toEqual([false, true]);
   });
 });
 

@@ -5,7 +5,7 @@
 // `WINDOW_FROM` rows are painted whole, as they always were.
 
 /** Lists of more rows than this are windowed; shorter ones are painted whole. */
-export const WINDOW_FROM = 300;
+export const WINDOW_FROM = 200;
 /** Rows painted before the scroll box has been measured. */
 export const FIRST_ROWS = 60;
 /** Screens of rows kept built above and below the rows on screen. */

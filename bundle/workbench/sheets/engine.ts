@@ -76,7 +76,8 @@ export function createEngine() {
     repaint: (ed) => {
       if (!shown(ed)) return;
       S.doc = ed.doc;
-      paintSheet();
+      // An undo or a quiet reload leaves the grid where the user had scrolled it.
+      paintSheet(true);
     },
   });
 
@@ -98,20 +99,21 @@ export function createEngine() {
     body = S.doc && S.ui ? mountBody(find('#shBody'), kit, S.doc, S.ui, rows, at) : null;
   }
 
-  function paintSheet(): void {
+  function paintSheet(keepScroll = false): void {
     if (!S.doc || !S.ui) return;
     const rows = rowsShown();
+    const at = keepScroll ? gridScroll(find('#shBody')) : undefined;
     if (visitor()) {
       // The bar stays above the editor through every repaint.
       paint('<div class="sh-coedit">' + CO_EDIT_BAR + editorHtml(kit, S.doc, S.ui, rows, true) + '</div>');
-      followBody(rows);
+      followBody(rows, at);
       return;
     }
     let html = editorHtml(kit, S.doc, S.ui, rows);
     if (S.ui.colPanel) html += colPanelHtml(kit, S.doc);
     if (S.share) html += shareSheetHtml({ ...kit, fmtDate: (v) => services().fmtDate(v) }, S.doc, linkOf(S.doc.shareToken), S.share.err);
     paint(html);
-    followBody(rows);
+    followBody(rows, at);
     if (S.share) paintQr();
   }
 

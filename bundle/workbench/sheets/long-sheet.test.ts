@@ -104,6 +104,22 @@ describe('a long sheet in the grid', () => {
     expect(s.engine.S.doc!.rows).toHaveLength(999);
   });
 
+  it('an undo and a row deleted far down leave the grid where it was scrolled', async () => {
+    const s = await longSheet();
+    const wrap = q(s, '.sh-grid-wrap');
+    wrap.scrollTop = 600 * 35;
+    wrap.dispatchEvent(new Event('scroll'));
+    star(s, 'r600', 2);
+    undo(s);
+    expect('r' in row(s, 'r600').c).toBe(false);
+    expect(q(s, '.sh-grid-wrap')).not.toBe(wrap);
+    expect(q(s, '.sh-grid-wrap').scrollTop).toBe(600 * 35);
+    expect(q(s, 'tr[data-row-id="r600"] .sh-no').textContent).toBe('601');
+    click(q(s, '[data-act="sh-rowdel"][data-id="r600"]'));
+    expect(q(s, '.sh-grid-wrap').scrollTop).toBe(600 * 35);
+    expect(q(s, 'tr[data-row-id="r601"] .sh-no').textContent).toBe('601');
+  });
+
   it('a deleted column comes back with its values on undo; a step keeps no copy of the rows', async () => {
     const s = await longSheet();
     window.confirm = vi.fn(() => true);
