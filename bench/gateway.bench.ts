@@ -41,7 +41,7 @@ export default async function (): Promise<void> {
       ['shallow', repeat(() => data(other.token, 'getRelayEntries', { activityId: small.id, limit: 100, skip: 0 }))],
     ]);
     const per = (name: string) => times.get(name)!.map((ms) => ms / PER_ROUND);
-    console.log(`ms per request over HTTP, ${PER_ROUND} requests a round, ${ROUNDS} rounds taking turns; ratio = the first line's / the second's`);
+    console.log(`ms per request over HTTP, ${PER_ROUND} requests a round, ${ROUNDS} rounds taking turns; ratio = the second line's / the first's`);
     printComparison(['what'], [
       { name: 'getActivity', ms: per('one'), columns: ['one questionnaire'] },
       { name: 'listActivities', ms: per('list'), columns: [`${LISTED} questionnaires`] },
