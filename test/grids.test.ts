@@ -73,6 +73,16 @@ describe('long grids', () => {
     expect(await foot(page)).toBe('显示 5000 / 共 5000 条');
     expect(await builtRows(page, '#view .sh-grid tbody tr[data-row-id]')).toBeLessThan(400);
 
+    // Tab from the last row built goes on to the next row, not to the line after the grid.
+    const lastBuilt = await page.locator('#view .sh-grid tbody tr[data-row-id]').last().getAttribute('data-row-id');
+    const next = 'r_' + (Number(lastBuilt!.slice(2)) + 1);
+    await page.locator(`#view tr[data-row-id="${lastBuilt}"] [data-k="name"]`).focus();
+    for (let k = 0; k < 8; k++) {
+      if ((await page.evaluate(() => document.activeElement?.closest('tr')?.getAttribute('data-row-id'))) === next) break;
+      await page.keyboard.press('Tab');
+    }
+    expect(await page.evaluate(() => document.activeElement?.closest('tr')?.getAttribute('data-row-id'))).toBe(next);
+
     const box = '#view .sh-grid-wrap';
     const tick = '#view input[data-cell][data-id="r_3999"][data-k="meal"]';
     await scrollUntil(page, box, tick);
