@@ -240,6 +240,39 @@ describe('editor actions', () => {
   });
 });
 
+describe('a long sheet', () => {
+  const long = (n: number): Rows => [['姓名', '学号'], ...Array.from({ length: n }, (_, i) => ['同学' + (i + 1), String(i + 1)])];
+  const builtRows = () => [...view().querySelectorAll('#xlFrame tbody [data-c="0"]')].map((el) => Number(el.getAttribute('data-r')));
+
+  it('builds only the first rows; a row edit repaints the grid alone, with its line', async () => {
+    await open(record([{ rows: long(1000) }]));
+    expect(builtRows().length).toBeLessThan(100);
+    expect(builtRows().slice(0, 2)).toEqual([1, 2]);
+    const name = view().querySelector('#fileName');
+    act('xl-rowdel', { 'data-r': '2' });
+    expect(f().sheets[0]!.rows[2]).toEqual(['同学3', '3']);
+    expect(view().querySelector('[data-r="2"][data-c="0"]')!.textContent).toBe('同学3');
+    expect(view().querySelector('.xl-line')!.textContent).toBe('来源活动：周一例会 · 999 行 × 2 列 · 点单元格直接改');
+    // The head, its name box included, was not painted again.
+    expect(view().querySelector('#fileName')).toBe(name);
+    expect(dirtyShown()).toBe(true);
+    act('xl-addcol');
+    expect(view().querySelectorAll('#xlFrame thead .xl-cell')).toHaveLength(3);
+    expect(view().querySelector('#fileName')).toBe(name);
+  });
+
+  it.each<[string, number, string[]]>([
+    ['a sheet at the service\'s 20,001 rows (head included) refuses one more, before adding it', 20_000, ['一个工作表最多 20001 行（含表头），不能再添加行']],
+    ['a sheet one row below it takes its last row', 19_999, []],
+  ])('%s', async (_name, data, said) => {
+    await open(record([{ rows: long(data) }]));
+    act('xl-addrow');
+    expect(toasts).toEqual(said);
+    expect(f().sheets[0]!.rows).toHaveLength(20_001);
+    expect(f().dirty).toBe(said.length === 0);
+  });
+});
+
 describe('readCell', () => {
   beforeEach(async () => {
     await open(record([{ rows: [['姓名', '电话'], ['张三', '1']] }]));

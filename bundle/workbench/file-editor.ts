@@ -11,7 +11,8 @@ import { viewScope, type Scope } from '../core/scope.ts';
 import type { AppState } from '../core/state.ts';
 import type { XlsxSheet } from '../core/xlsx-lite.ts';
 import { createAnalysisPanel } from './file-analysis-panel.ts';
-import { fileHtml, MISSING_ID_HTML, unreadableHtml } from './file-html.ts';
+import { fileHtml, fileLine, gridHtml, MISSING_ID_HTML, unreadableHtml } from './file-html.ts';
+import { addRowRefusal, createFileGrid } from './file-grid.ts';
 import { isEmptySheet, isStatusKey, normFile, sheetWidth, UNTITLED_FILE, type FileSheet, type OpenFile } from './file-model.ts';
 import { createTemplatePanel } from './file-template-panel.ts';
 import type { ApiGetter } from './shared.ts';
@@ -107,6 +108,7 @@ export function createFileEditor(deps: FileEditorDeps): FileEditor {
   const viewEl = deps.viewEl ?? (() => document.getElementById('view'));
   const now = deps.now ?? (() => new Date());
   const byId = <T extends HTMLElement = HTMLElement>(id: string): T | null => (viewEl()?.ownerDocument ?? document).getElementById(id) as T | null;
+  const grid = createFileGrid();
 
   async function call(op: string, params?: Record<string, unknown>, noCache = false): Promise<ApiResult> {
     try {
@@ -149,8 +151,9 @@ export function createFileEditor(deps: FileEditorDeps): FileEditor {
   function paintFile(): void {
     const view = viewEl();
     if (!view || !state.file) return;
-    curSheet();
+    const sheet = curSheet();
     view.innerHTML = fileHtml(state.file);
+    if (sheet) grid.follow(view, sheet.rows, state.file.cols);
     analysis.renderAnalysis();
     templates.renderTplPanel();
   }
@@ -261,6 +264,19 @@ export function createFileEditor(deps: FileEditorDeps): FileEditor {
     paintFile();
   }
 
+  /** A row or column edit of the current sheet: mark, repaint the grid and its line where it is scrolled. */
+  function gridEdited(f: OpenFile, sheet: FileSheet): void {
+    markDirty();
+    const view = viewEl();
+    if (!view?.querySelector('#xlFrame')) return paintFile();
+    grid.repaint(view, gridHtml(sheet.rows, f.cols), sheet.rows, f.cols);
+    const line = view.querySelector('.xl-line');
+    if (line) line.textContent = fileLine(f, sheet);
+    // The panels describe the sheet as it is now.
+    analysis.renderAnalysis();
+    templates.renderTplPanel();
+  }
+
   function withFile(run: (f: OpenFile, sheet: FileSheet, el: HTMLElement) => void): ActionEntry {
     return {
       run: (el) => {
@@ -308,11 +324,13 @@ export function createFileEditor(deps: FileEditorDeps): FileEditor {
     [
       'xl-addrow',
       withFile((f, sheet) => {
+        // Said before the row is added: the service would refuse the save of a longer sheet.
+        const refusal = addRowRefusal(sheet.rows.length);
+        if (refusal) return deps.toast(refusal);
         // As wide as this sheet: a wider sheet elsewhere in the file does not widen this one.
         sheet.rows.push(new Array<string>(Math.max(1, sheetWidth(sheet))).fill(''));
-        edited();
-        const frame = byId('xlFrame');
-        if (frame) frame.scrollTop = frame.scrollHeight;
+        gridEdited(f, sheet);
+        grid.toEnd(viewEl());
       }),
     ],
     [
@@ -320,7 +338,7 @@ export function createFileEditor(deps: FileEditorDeps): FileEditor {
       withFile((f) => {
         for (const s of f.sheets) for (const row of s.rows) row.push('');
         f.cols += 1;
-        edited();
+        gridEdited(f, curSheet()!);
       }),
     ],
     [
@@ -334,16 +352,16 @@ export function createFileEditor(deps: FileEditorDeps): FileEditor {
         // Only rows that reach the last grid column lose a cell; shorter rows keep theirs.
         for (const s of f.sheets) for (const row of s.rows) if (row.length > last) row.splice(last, 1);
         updateCols();
-        edited();
+        gridEdited(f, curSheet()!);
       }),
     ],
     [
       'xl-rowdel',
-      withFile((_f, sheet, el) => {
+      withFile((f, sheet, el) => {
         const r = Number(el.getAttribute('data-r'));
         if (!Number.isInteger(r) || r < 1 || r >= sheet.rows.length) return;
         sheet.rows.splice(r, 1);
-        edited();
+        gridEdited(f, sheet);
       }),
     ],
     ['xl-save', { run: () => void saveFile() }],

@@ -1,6 +1,7 @@
 // The editor's actions that change rows, columns and the sheet itself, the ⋯ menu, export and
 // the share panel, each by its action name.
 import { rowById, snapshotOf, uid } from './doc.ts';
+import { columnsStep } from './undo.ts';
 import { applyPanel, newColumn } from './col-panel.ts';
 import { exportFileName, exportSheets } from './export.ts';
 import { openRowEditor, applyRowFields } from './row-editor.ts';
@@ -27,17 +28,20 @@ export function editActions(ctx: EngineCtx): Map<string, Handler> {
 
   function addRow(): void {
     const e = ed();
-    saving.snapshot(e);
     const row = { id: uid(), c: {}, by: '', at: Date.now() };
+    saving.pushUndo(e, { remove: row.id });
     e.doc.rows.push(row);
     saving.markDirty(e);
-    e.ui.view = 'grid';
-    ctx.paintSheet();
+    // In the grid the window repaints where it is; from another view the whole editor changes view.
+    if (e.ui.view === 'grid') {
+      ctx.paintBodyOnly(true);
+      ctx.paintCounts();
+    } else {
+      e.ui.view = 'grid';
+      ctx.paintSheet();
+    }
     // A search or filter may hide the new row.
-    const tr = ctx.frameEl()?.querySelector<HTMLElement>('tr[data-row-id="' + row.id + '"]');
-    if (!tr) return;
-    tr.scrollIntoView?.({ block: 'center' });
-    tr.querySelector<HTMLElement>('[data-lazy], [data-cell]')?.focus();
+    ctx.revealRow(row.id);
   }
 
   function openRow(el: HTMLElement): void {
@@ -127,23 +131,25 @@ export function editActions(ctx: EngineCtx): Map<string, Handler> {
       const e = ed();
       const row = rowById(e.doc.rows, el.getAttribute('data-id'));
       if (!row) return;
-      saving.snapshot(e);
-      e.doc.rows = e.doc.rows.filter((r) => r !== row);
+      const at = e.doc.rows.indexOf(row);
+      saving.pushUndo(e, { insert: { at, row } });
+      e.doc.rows.splice(at, 1);
       saving.markDirty(e);
-      ctx.paintSheet();
+      ctx.paintBodyOnly(true);
+      ctx.paintCounts();
     }],
     ['sh-ropen', openRow],
     ['sh-cosave', () => void saving.saveDoc(ed(), false)],
     ['sh-more', () => {
       ed().ui.moreOpen = !ed().ui.moreOpen;
-      ctx.paintSheet();
+      ctx.paintMore();
     }],
     ['sh-dup', () => void duplicate()],
     ['sh-clear', () => {
       if (!confirmed('清空所有数据？列结构会保留，清空后可用「撤销」找回。')) return;
       const e = ed();
       e.ui.moreOpen = false;
-      saving.snapshot(e);
+      saving.pushUndo(e, { rows: e.doc.rows });
       e.doc.rows = [];
       saving.markDirty(e);
       ctx.paintSheet();
@@ -159,7 +165,7 @@ export function editActions(ctx: EngineCtx): Map<string, Handler> {
     }],
     ['sh-coladd', () => {
       const e = ed();
-      saving.snapshot(e);
+      saving.pushUndo(e, columnsStep(e.doc));
       e.doc.columns.push(newColumn(e.doc.columns));
       saving.markDirty(e);
       ctx.paintSheet();
@@ -169,7 +175,7 @@ export function editActions(ctx: EngineCtx): Map<string, Handler> {
       const i = index(el);
       const cols = e.doc.columns;
       if (!(Number.isInteger(i) && i > 0 && i < cols.length)) return;
-      saving.snapshot(e);
+      saving.pushUndo(e, columnsStep(e.doc));
       [cols[i - 1], cols[i]] = [cols[i]!, cols[i - 1]!];
       saving.markDirty(e);
       ctx.paintSheet();
@@ -181,7 +187,7 @@ export function editActions(ctx: EngineCtx): Map<string, Handler> {
       if (!col) return;
       if (e.doc.columns.length === 1) return toast('至少要留一列');
       if (!confirmed('删除「' + col.name + '」这一列？这一列的数据也会一起删掉。')) return;
-      saving.snapshot(e);
+      saving.pushUndo(e, columnsStep(e.doc, col.key));
       e.doc.columns.splice(i, 1);
       for (const r of e.doc.rows) delete r.c[col.key];
       saving.markDirty(e);
@@ -189,7 +195,7 @@ export function editActions(ctx: EngineCtx): Map<string, Handler> {
     }],
     ['sh-colsave', () => {
       const e = ed();
-      saving.snapshot(e);
+      saving.pushUndo(e, columnsStep(e.doc));
       const panel = ctx.find('.sh-cols');
       if (panel) applyPanel(panel, e.doc.columns);
       saving.markDirty(e);

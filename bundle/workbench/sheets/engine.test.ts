@@ -49,7 +49,10 @@ describe('cell edits', () => {
     change(s, 'r2', key, set);
     expect(row(s, 'r2').c[key]).toBe(value);
     expect(s.engine.S.ui!.undo).toHaveLength(1);
-    expect(s.engine.S.ui!.undo[0]!.rows[1]!.c).toEqual({});
+    // The step keeps the cell as it was, not a copy of the sheet.
+    expect(s.engine.S.ui!.undo[0]).toEqual({ cells: [{ id: 'r2', key, value: undefined }] });
+    click(q(s, '[data-act="sh-undo"]'));
+    expect(key in row(s, 'r2').c).toBe(false);
   });
 
   it('leaves no key after untick or "—", and one undo step per focused control', async () => {
@@ -98,8 +101,10 @@ describe('cell edits', () => {
     for (let i = 0; i < 41; i++) star(s, 'r2', (i % 5) + 1 === 5 ? 4 : (i % 5) + 1);
     const ui = s.engine.S.ui!;
     expect(ui.undo).toHaveLength(40);
-    // The first snapshot (no rating at all) is gone; the oldest left holds the first star.
-    expect(ui.undo[0]!.rows[1]!.c).toEqual({ r: 1 });
+    // The first step (no rating at all) is gone; undoing all that are left ends at the first star.
+    for (let i = 0; i < 40; i++) click(q(s, '[data-act="sh-undo"]'));
+    expect(row(s, 'r2').c).toEqual({ r: 1 });
+    expect(ui.undo).toHaveLength(0);
   });
 
   it('takes the name box as the name unless blank', async () => {

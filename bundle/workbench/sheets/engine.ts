@@ -2,12 +2,14 @@
 // operations. One engine per page; the listeners (events.ts) are bound once by the first mount.
 import { normDoc } from './doc.ts';
 import { centreHtml } from './centre-html.ts';
-import { editorHtml, bodyHtml, saveLabel, type HtmlKit } from './editor-html.ts';
+import { editorHtml, bodyHtml, type HtmlKit } from './editor-html.ts';
 import { visibleRows } from './rows.ts';
 import { createSaving, newUi, type Editor } from './saving.ts';
 import { SCENES, sceneColumns, sceneOf } from './scenes.ts';
 import { storeOps } from './store-ops.ts';
 import { bindListeners } from './events.ts';
+import { gridScroll, mountBody, type BodyWindow, type GridScroll } from './body-window.ts';
+import { createRepaints } from './repaint.ts';
 import { colPanelHtml } from './col-panel.ts';
 import { shareLink, shareSheetHtml } from './share-html.ts';
 import { CO_EDIT_BAR, fillPageHtml, readPageHtml, shareErrorHtml } from './public-html.ts';
@@ -21,6 +23,8 @@ export function createEngine() {
   /** The element the engine painted last; the listeners act only inside it. */
   let frame: Element | null = null;
   let editor: Editor | null = null;
+  /** What follows the painted body: the grid's row window or the chunks of a long card list. */
+  let body: BodyWindow | null = null;
   let loadSeq = 0;
   const bound = new WeakSet<EventTarget>();
 
@@ -46,6 +50,8 @@ export function createEngine() {
 
   function paint(html: string): void {
     if (!root) return;
+    body?.stop();
+    body = null;
     root.innerHTML = '<div class="sh-page" data-sh-page="' + S.page + '">' + html + '</div>';
     frame = root.firstElementChild;
   }
@@ -70,7 +76,8 @@ export function createEngine() {
     repaint: (ed) => {
       if (!shown(ed)) return;
       S.doc = ed.doc;
-      paintSheet();
+      // An undo or a quiet reload leaves the grid where the user had scrolled it.
+      paintSheet(true);
     },
   });
 
@@ -86,17 +93,27 @@ export function createEngine() {
     return loc ? shareLink(loc, token) : '';
   }
 
-  function paintSheet(): void {
+  /** Starts the window or chunks of the body just painted from these rows. */
+  function followBody(rows: ReturnType<typeof rowsShown>, at?: GridScroll): void {
+    body?.stop();
+    body = S.doc && S.ui ? mountBody(find('#shBody'), kit, S.doc, S.ui, rows, at) : null;
+  }
+
+  function paintSheet(keepScroll = false): void {
     if (!S.doc || !S.ui) return;
+    const rows = rowsShown();
+    const at = keepScroll ? gridScroll(find('#shBody')) : undefined;
     if (visitor()) {
       // The bar stays above the editor through every repaint.
-      paint('<div class="sh-coedit">' + CO_EDIT_BAR + editorHtml(kit, S.doc, S.ui, rowsShown(), true) + '</div>');
+      paint('<div class="sh-coedit">' + CO_EDIT_BAR + editorHtml(kit, S.doc, S.ui, rows, true) + '</div>');
+      followBody(rows, at);
       return;
     }
-    let html = editorHtml(kit, S.doc, S.ui, rowsShown());
+    let html = editorHtml(kit, S.doc, S.ui, rows);
     if (S.ui.colPanel) html += colPanelHtml(kit, S.doc);
     if (S.share) html += shareSheetHtml({ ...kit, fmtDate: (v) => services().fmtDate(v) }, S.doc, linkOf(S.doc.shareToken), S.share.err);
     paint(html);
+    followBody(rows, at);
     if (S.share) paintQr();
   }
 
@@ -197,18 +214,18 @@ export function createEngine() {
     paintSharePage();
   }
 
-  function paintBodyOnly(): void {
+  const repaints = createRepaints({ kit, find, doc: () => S.doc, ui: () => S.ui, body: () => body, visitor });
+
+  /** Repaints the body (the current view); `keepScroll` leaves the grid where the user scrolled it. */
+  function paintBodyOnly(keepScroll = false): void {
     if (!S.doc || !S.ui) return;
-    const body = find<HTMLElement>('#shBody');
-    if (!body) return paintSheet();
-    body.innerHTML = bodyHtml(kit, S.doc, S.ui, rowsShown());
-    const label = find<HTMLElement>('#shSave');
-    if (label) label.textContent = saveLabel(S.ui);
-    // Undo and redo sit in the toolbar, outside the body: a star or a tick must enable undo.
-    const undo = find<HTMLButtonElement>('[data-act="sh-undo"]');
-    const redo = find<HTMLButtonElement>('[data-act="sh-redo"]');
-    if (undo) undo.disabled = !S.ui.undo.length;
-    if (redo) redo.disabled = !S.ui.redo.length;
+    const box = find<HTMLElement>('#shBody');
+    if (!box) return paintSheet();
+    const at = keepScroll ? gridScroll(box) : undefined;
+    const rows = rowsShown();
+    box.innerHTML = bodyHtml(kit, S.doc, S.ui, rows);
+    followBody(rows, at);
+    repaints.paintMarks();
   }
 
   function paintList(): void {
@@ -364,6 +381,7 @@ export function createEngine() {
     saving,
     paintSheet,
     paintBodyOnly,
+    ...repaints,
     paintList,
     openPicker,
     createFromPicker,

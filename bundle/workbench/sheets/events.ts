@@ -1,6 +1,7 @@
 // The engine's five listeners on its view element, dispatching by action name. They act only
 // inside the page the engine painted last, so a page painted over it is never touched.
-import { cellOf, colByKey, rowById, setCell, snapshotOf, toNum } from './doc.ts';
+import { cellOf, colByKey, rowById, setCell, toNum } from './doc.ts';
+import { cellsStep } from './undo.ts';
 import { cellHtml } from './editor-html.ts';
 import type { EngineCtx } from './engine.ts';
 import { editActions, OWNER_ONLY } from './edit-actions.ts';
@@ -38,7 +39,8 @@ export function bindListeners(root: HTMLElement, ctx: EngineCtx): void {
     const val = ctx.find<HTMLInputElement>('#shFilterVal')?.value ?? '';
     ui.filters = key ? [{ key, op, val }] : [];
     if (close) ui.filterOpen = false;
-    ctx.paintSheet();
+    ctx.paintBodyOnly();
+    ctx.paintTools();
   }
 
   const editorActions = new Map<string, Handler>([
@@ -48,21 +50,23 @@ export function bindListeners(root: HTMLElement, ctx: EngineCtx): void {
       S.ui!.filterOpen = S.ui!.sortOpen = false;
       ctx.paintSheet();
     }],
+    // A pop-over repaints itself and the toolbar only: the rows stay as they are.
     ['sh-filter', () => {
       S.ui!.filterOpen = !S.ui!.filterOpen;
       S.ui!.sortOpen = false;
-      ctx.paintSheet();
+      ctx.paintTools();
     }],
     ['sh-sort', () => {
       S.ui!.sortOpen = !S.ui!.sortOpen;
       S.ui!.filterOpen = false;
-      ctx.paintSheet();
+      ctx.paintTools();
     }],
     ['sh-filter-apply', () => applyFilter(true)],
     ['sh-filter-clear', () => {
       S.ui!.filters = [];
       S.ui!.filterOpen = false;
-      ctx.paintSheet();
+      ctx.paintBodyOnly();
+      ctx.paintTools();
     }],
     ['sh-group', () => {
       const ui = S.ui!;
@@ -78,19 +82,21 @@ export function bindListeners(root: HTMLElement, ctx: EngineCtx): void {
       const key = el.getAttribute('data-key') ?? '';
       if (ui.sort?.key === key) ui.sort = ui.sort.dir === 'asc' ? { key, dir: 'desc' } : null;
       else ui.sort = { key, dir: 'asc' };
-      ctx.paintSheet();
+      ctx.paintBodyOnly();
+      ctx.paintTools();
     }],
     ['sh-rate', (el) => {
       const e = ed()!;
       const row = rowById(e.doc.rows, el.getAttribute('data-id'));
       const key = el.getAttribute('data-k') ?? '';
+      const col = colByKey(e.doc.columns, key);
       const v = Number(el.getAttribute('data-v'));
-      if (!row || !colByKey(e.doc.columns, key) || !(v >= 1 && v <= 5)) return;
-      saving.snapshot(e);
+      if (!row || !col || !(v >= 1 && v <= 5)) return;
+      saving.pushUndo(e, cellsStep(row, key));
       // The lit last star clears the rating.
       setCell(row, key, toNum(cellOf(row, key)) === v ? undefined : v);
       saving.markDirty(e);
-      ctx.paintBodyOnly();
+      ctx.repaintCell(row, col);
     }],
     ['sh-undo', () => saving.undo(ed()!)],
     ['sh-redo', () => saving.redo(ed()!)],
@@ -190,7 +196,8 @@ export function bindListeners(root: HTMLElement, ctx: EngineCtx): void {
       }
       setCell(row, col.key, value);
       saving.markDirty(e2);
-      if (col.type === 'check' || col.type === 'select') ctx.paintBodyOnly();
+      // The cell alone: the grid keeps its scroll and the control its focus.
+      ctx.repaintCell(row, col);
       return;
     }
     const ui = e2.ui;
@@ -230,7 +237,9 @@ export function bindListeners(root: HTMLElement, ctx: EngineCtx): void {
     const e2 = ed();
     if (!e2) return;
     if (e.target instanceof HTMLElement && e.target.hasAttribute('data-lazy')) return wakeLazy(e.target, e2);
-    if (cellTarget(e.target)) e2.ui.cellSnap = snapshotOf(e2.doc);
+    const cell = cellTarget(e.target);
+    const row = cell ? rowById(e2.doc.rows, cell.getAttribute('data-id')) : undefined;
+    if (cell && row) e2.ui.cellSnap = cellsStep(row, cell.getAttribute('data-k') ?? '');
   });
 
   root.addEventListener('keydown', (e) => {

@@ -1,7 +1,8 @@
 // Changes and saving of an opened document: the changed mark, the 1.5 s auto-save, one save
 // at a time, the quiet reload after a merge, and undo and redo. A pending save belongs to its
 // editor record, so it still saves that document after the engine has moved on.
-import { normDoc, snapshotOf } from './doc.ts';
+import { normDoc } from './doc.ts';
+import { applyStep, type UndoStep } from './undo.ts';
 import { saveLabel } from './editor-html.ts';
 import type { StoreOps } from './store-ops.ts';
 import type { SheetDoc, Ui } from './types.ts';
@@ -176,11 +177,7 @@ export function createSaving(deps: SavingDeps) {
     track(ed);
   }
 
-  function snapshot(ed: Editor): void {
-    pushUndo(ed, snapshotOf(ed.doc));
-  }
-
-  function pushUndo(ed: Editor, snap: ReturnType<typeof snapshotOf>): void {
+  function pushUndo(ed: Editor, snap: UndoStep): void {
     ed.ui.undo.push(snap);
     if (ed.ui.undo.length > UNDO_MAX) ed.ui.undo.shift();
     ed.ui.redo = [];
@@ -192,9 +189,7 @@ export function createSaving(deps: SavingDeps) {
     const target = from === 'undo' ? ui.redo : ui.undo;
     const snap = source.pop();
     if (!snap) return;
-    target.push(snapshotOf(ed.doc));
-    ed.doc.columns = snap.columns;
-    ed.doc.rows = snap.rows;
+    target.push(applyStep(ed.doc, snap));
     markDirty(ed);
     deps.repaint(ed);
   }
@@ -204,7 +199,6 @@ export function createSaving(deps: SavingDeps) {
     saveDoc,
     refreshQuiet,
     forget,
-    snapshot,
     pushUndo,
     undo: (ed: Editor) => step(ed, 'undo'),
     redo: (ed: Editor) => step(ed, 'redo'),
