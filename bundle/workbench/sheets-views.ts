@@ -6,6 +6,7 @@ import { loading } from '../core/loading.ts';
 import { viewAlive, viewGen } from '../core/nav.ts';
 import type { ViewFn } from '../core/render.ts';
 import type { Route } from '../core/route.ts';
+import type { Scope } from '../core/scope.ts';
 import type { XlsxSheet } from '../core/xlsx-lite.ts';
 import type { QDSheetsModule, SheetServices } from './sheets/module.ts';
 
@@ -42,19 +43,19 @@ export function createSheetViews(deps: SheetViewDeps): { viewSheets: ViewFn } {
     go: deps.go,
   });
 
-  function mountOrCard(view: HTMLElement, route: Route): void {
+  function mountOrCard(view: HTMLElement, route: Route, scope: Scope): void {
     const engine = deps.engine();
-    if (engine) engine.mount(view, route, services());
+    if (engine) engine.mount(view, route, scope, services());
     else view.innerHTML = ENGINE_MISSING_HTML;
   }
 
-  const viewSheets: ViewFn = (view, route) => {
-    if (deps.engine() || deps.loaded()) return mountOrCard(view, route);
+  const viewSheets: ViewFn = (view, route, scope) => {
+    if (deps.engine() || deps.loaded()) return mountOrCard(view, route, scope);
     // Opened straight on a sheet route: the engine's script runs right after the app's.
     const gen = deps.viewGen();
     deps.loading();
     deps.onLoad(() => {
-      if (deps.viewAlive(gen)) mountOrCard(view, route);
+      if (deps.viewAlive(gen) && scope.alive()) mountOrCard(view, route, scope);
     });
   };
 

@@ -230,4 +230,8 @@ export const SCHEMA_STEPS: readonly string[] = [
     created_at   INTEGER NOT NULL                -- ms, service clock
   );
   `,
+  // 11: the revision of each sheet row's last write and of each deletion, for merging stale saves
+  `
+  ALTER TABLE sheets ADD COLUMN row_revs TEXT NOT NULL DEFAULT '{}';     -- {"c": row id → rev, "g": gone row id → rev}
+  `,
 ];

@@ -24,6 +24,7 @@ function saveFields(b: Body): SaveFields {
     ...(Array.isArray(b.order) ? { order: b.order as string[] } : {}),
     ...(b.views !== undefined ? { views: b.views } : {}),
     ...(typeof b.who === 'string' ? { who: [...b.who].slice(0, BY_MAX).join('') } : {}),
+    ...(typeof b.rev === 'number' ? { rev: b.rev } : {}),
   };
 }
 
@@ -71,7 +72,8 @@ export function sheetActions(deps: Deps): ActionSpec[] {
       ({ params, caller, now }) => {
         if (params.docId === null) return { ok: true, data: sheets.create(caller.account.id, params.fields, now) };
         const saved = params.docId ? sheets.save(params.docId, caller.account.id, params.fields, now) : null;
-        return saved ? { ok: true, data: saved } : NOT_FOUND;
+        if (!saved) return NOT_FOUND;
+        return 'err' in saved ? fail(saved.err as string, { code: 'TOO_LARGE' }) : { ok: true, data: saved };
       },
       parseSave,
     ),
