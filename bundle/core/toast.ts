@@ -9,6 +9,18 @@ const FADE_MS = 220;
 let timer: ReturnType<typeof setTimeout> | undefined;
 let frame = 0;
 
+/** Ends the toast at once when it still shows this message: a note of a wait that is over. */
+export function clearToast(message: unknown): void {
+  const el = document.getElementById('toast');
+  if (!el || el.textContent !== String(message)) return;
+  if (timer !== undefined) clearTimeout(timer);
+  if (frame) cancelFrame(frame);
+  timer = undefined;
+  frame = 0;
+  el.classList.remove('on');
+  showEl(el, false);
+}
+
 export function toast(message: unknown): void {
   const el = document.getElementById('toast');
   if (!el) return;

@@ -2,6 +2,7 @@
 // the sheet engine, waiting for the page's load when the engine's script has not run yet.
 import type { ApiModule } from '../core/api/types.ts';
 import { esc, fmtDate, relTime } from '../core/format.ts';
+import { clearToast } from '../core/toast.ts';
 import { loading } from '../core/loading.ts';
 import { viewAlive, viewGen } from '../core/nav.ts';
 import type { ViewFn } from '../core/render.ts';
@@ -15,6 +16,7 @@ export interface SheetViewDeps {
   engine(): QDSheetsModule | undefined;
   esc(value: unknown): string;
   toast(message: unknown): void;
+  clearToast(message: unknown): void;
   fmtDate(value: unknown): string;
   relTime(value: unknown): string;
   deliverXlsx(filename: string, sheets: readonly XlsxSheet[]): boolean;
@@ -37,6 +39,7 @@ export function createSheetViews(deps: SheetViewDeps): { viewSheets: ViewFn } {
     api: deps.api()!,
     esc: deps.esc,
     toast: deps.toast,
+    clearToast: deps.clearToast,
     fmtDate: deps.fmtDate,
     relTime: deps.relTime,
     deliverXlsx: deps.deliverXlsx,
@@ -67,6 +70,7 @@ export function pageSheetViewDeps(win: Window, app: Pick<SheetViewDeps, 'api' | 
   return {
     ...app,
     esc,
+    clearToast,
     fmtDate,
     relTime,
     loading: () => loading(),

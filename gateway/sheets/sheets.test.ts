@@ -131,7 +131,7 @@ describe('sheet store: refusals', () => {
       ['a rating of 2.5', { columns: [col('r', 'rating')], rows: [row('r1', { r: 2.5 })] }],
       ['a rating of 0 as text', { columns: [col('r', 'rating')], rows: [row('r1', { r: '0' })] }],
       ['a rev that is text', { rev: '1' }],
-      ['200,100 values', { columns: many(100, (i) => col('k' + i)), rows: many(2001, (i) => row('r' + i, Object.fromEntries(many(100, (j) => ['k' + j, 1])))) }],
+      ['200,100 values', { columns: many(100, (i) => col('k' + i)), rows: many(2001, (i) => row('r' + i, Object.fromEntries(Array.from({ length: 100 }, (_, j) => ['k' + j, 1] as const)))) }],
       ['5,010,000 characters', { rows: many(501, (i) => row('r' + i, { a: 'x'.repeat(10_000) })) }],
     ];
     for (const [name, fields] of cases) {

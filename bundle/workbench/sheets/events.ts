@@ -1,5 +1,6 @@
-// The engine's five listeners on its view element, dispatching by action name. They act only
-// inside the page the engine painted last, so a page painted over it is never touched.
+// The engine's listeners on its view element, dispatching by action name. They act only inside
+// the page the engine painted last, so a page painted over it is never touched. Keys are handed
+// back to the engine, which listens for them on the document while its page is shown.
 import { cellOf, colByKey, rowById, setCell, snapshotOf, toNum } from './doc.ts';
 import { cellHtml } from './editor-html.ts';
 import type { EngineCtx } from './engine.ts';
@@ -11,7 +12,8 @@ type Handler = (el: HTMLElement, e: Event) => void;
 
 const VIEW_NAMES: ReadonlySet<string> = new Set(['grid', 'card', 'board', 'chart']);
 
-export function bindListeners(root: HTMLElement, ctx: EngineCtx): void {
+/** Binds the click, input, change and focus-in listeners; answers the key handler. */
+export function bindListeners(root: HTMLElement, ctx: EngineCtx): (e: KeyboardEvent) => void {
   const { S, saving } = ctx;
   const ed = (): Editor | null => ctx.editor();
 
@@ -233,10 +235,14 @@ export function bindListeners(root: HTMLElement, ctx: EngineCtx): void {
     if (cellTarget(e.target)) e2.ui.cellSnap = snapshotOf(e2.doc);
   });
 
-  root.addEventListener('keydown', (e) => {
-    if (!ctx.inFrame(e.target)) return;
+  return (e: KeyboardEvent) => {
     const t = e.target as HTMLElement;
+    const doc = root.ownerDocument;
+    // Focus inside the page, or on nothing (a repaint dropped it to the body): another part of
+    // the app that holds focus keeps its own Escape.
+    const ours = ctx.inFrame(t) || t === doc.body || t === doc.documentElement || (t as unknown) === doc;
     if (e.key === 'Escape') {
+      if (!ours || e.defaultPrevented) return;
       const ui = S.ui;
       if (S.share) {
         S.share = null;
@@ -247,7 +253,7 @@ export function bindListeners(root: HTMLElement, ctx: EngineCtx): void {
       }
       return;
     }
-    if (e.key === 'Enter' && t.id === 'shPickerName' && S.picker) {
+    if (e.key === 'Enter' && t.id === 'shPickerName' && S.picker && ctx.inFrame(t)) {
       e.preventDefault();
       void ctx.createFromPicker();
       return;
@@ -258,5 +264,5 @@ export function bindListeners(root: HTMLElement, ctx: EngineCtx): void {
       e.preventDefault();
       void saving.saveDoc(ed(), false);
     }
-  });
+  };
 }
