@@ -115,7 +115,9 @@ function gridHtml(k: HtmlKit, doc: SheetDoc, ui: Ui, rows: readonly Row[]): stri
   }
   html += '<th></th></tr></thead><tbody>';
   if (!rows.length) {
-    html += '<tr class="sh-empty-row"><td class="sh-no">1</td><td colspan="' + (doc.columns.length + 1) + '" class="muted">还没有记录 · 点下面「＋ 添加一行」开始录入，或者点「分享」把填写链接发给同学</td></tr>';
+    // A sheet with rows that a search or filter hides all of is not an empty sheet.
+    const text = doc.rows.length ? '<b>没有记录</b> · 换一下筛选，或添加一行' : '还没有记录 · 点下面「＋ 添加一行」开始录入，或者点「分享」把填写链接发给同学';
+    html += '<tr class="sh-empty-row"><td class="sh-no">1</td><td colspan="' + (doc.columns.length + 1) + '" class="muted">' + text + '</td></tr>';
   }
   rows.forEach((r, i) => {
     html += '<tr data-row-id="' + k.esc(r.id) + '"><td class="sh-no">' + (i + 1) + '</td>';

@@ -420,3 +420,36 @@ describe('sheet centre and mount', () => {
     expect(s.view.querySelector('#shName')).toBe(null);
   });
 });
+
+describe('filter and empty views', () => {
+  it('counts in the pop-over the rows the filter being typed would keep, and applies only on 应用', async () => {
+    const s = setup();
+    s.doc.rows = [{ id: 'r1', c: { t: '苹果' } }, { id: 'r2', c: { t: '香蕉' } }, { id: 'r3', c: { t: '苹果派' } }];
+    await s.mount('sheet', { id: 'd1' });
+    click(q(s, '[data-act="sh-filter"]'));
+    const key = q<HTMLSelectElement>(s, '#sh-filter-key');
+    key.value = 't';
+    fire(key, 'change');
+    expect(q(s, '.sh-pop-count').textContent).toBe('符合 3 行');
+    const val = q<HTMLInputElement>(s, '#shFilterVal');
+    val.value = '苹果';
+    fire(val, 'input');
+    expect(q(s, '.sh-pop-count').textContent).toBe('符合 2 行');
+    expect(s.view.querySelectorAll('#shBody tr[data-row-id]')).toHaveLength(3);
+    click(q(s, '[data-act="sh-filter-apply"]'));
+    expect(s.view.querySelectorAll('#shBody tr[data-row-id]')).toHaveLength(2);
+  });
+
+  it('says "没有记录" when rows exist but none is shown, the empty-sheet line only without rows', async () => {
+    const s = setup();
+    await s.mount('sheet', { id: 'd1' });
+    const box = q<HTMLInputElement>(s, '#shQ');
+    box.value = '没有这个词';
+    fire(box, 'input');
+    expect(q(s, '.sh-empty-row').textContent).toBe('1没有记录 · 换一下筛选，或添加一行');
+    const t = setup();
+    t.doc.rows = [];
+    await t.mount('sheet', { id: 'd1' });
+    expect(q(t, '.sh-empty-row').textContent).toBe('1还没有记录 · 点下面「＋ 添加一行」开始录入，或者点「分享」把填写链接发给同学');
+  });
+});

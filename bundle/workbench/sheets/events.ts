@@ -3,6 +3,7 @@
 // back to the engine, which listens for them on the document while its page is shown.
 import { cellOf, colByKey, rowById, setCell, snapshotOf, toNum } from './doc.ts';
 import { cellHtml } from './editor-html.ts';
+import { visibleRows } from './rows.ts';
 import type { EngineCtx } from './engine.ts';
 import { editActions, OWNER_ONLY } from './edit-actions.ts';
 import type { Editor } from './saving.ts';
@@ -152,6 +153,15 @@ export function bindListeners(root: HTMLElement, ctx: EngineCtx): (e: KeyboardEv
     if (t.id === 'shQ') {
       e2.ui.q = t.value;
       ctx.paintBodyOnly();
+      return;
+    }
+    if (t.id === 'shFilterVal') {
+      // The filter is not applied while typing, but the count says what it would keep.
+      const key = ctx.find<HTMLSelectElement>('#sh-filter-key')?.value ?? '';
+      const op = ctx.find<HTMLSelectElement>('#sh-filter-op')?.value ?? 'has';
+      const n = visibleRows(e2.doc, { ...e2.ui, filters: key ? [{ key, op, val: t.value }] : [] }).length;
+      const count = ctx.find<HTMLElement>('.sh-pop-count');
+      if (count) count.textContent = '符合 ' + n + ' 行';
       return;
     }
     if (t.id === 'shName') {
