@@ -93,6 +93,14 @@ describe('the sheet editor in ordinary use', () => {
     for (const [opener, overlay] of overlays) {
       await page.locator('#view ' + opener).click();
       await page.locator('#view ' + overlay).waitFor();
+      if (overlay.includes('分享表格')) {
+        // A dialog's mask lies over the assistant's ball, dimming it like the rest of the page.
+        const onBall = await page.evaluate(() => {
+          const r = document.querySelector('.mb-ball')!.getBoundingClientRect();
+          return document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2)?.closest('.sh-mask') !== null;
+        });
+        expect(onBall).toBe(true);
+      }
       await page.keyboard.press('Escape');
       await page.locator('#view ' + overlay).waitFor({ state: 'detached' });
     }
