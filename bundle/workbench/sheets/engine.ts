@@ -70,22 +70,33 @@ export function createEngine() {
 
   const closeOverlay = (kind: OverlayKind): void => overlays.get(kind)?.dispose();
 
-  /** Overlays follow the state painted: a scope for each one open, none for one closed. Answers the kinds just opened. */
-  function syncOverlays(): OverlayKind[] {
+  /** Overlays follow the state painted: a scope for each one open, none for one closed. Answers the kinds just opened and closed. */
+  function syncOverlays(): { opened: OverlayKind[]; closed: OverlayKind[] } {
     const open: Record<Exclude<OverlayKind, 'row'>, boolean> = {
       share: !!S.share && !!S.doc,
       more: !!S.ui?.moreOpen,
       cols: !!S.ui?.colPanel,
     };
     const opened: OverlayKind[] = [];
+    const closed: OverlayKind[] = [];
     for (const kind of ['share', 'more', 'cols'] as const) {
       if (open[kind] && !overlays.has(kind)) {
         openOverlay(kind);
         opened.push(kind);
-      } else if (!open[kind]) closeOverlay(kind);
+      } else if (!open[kind] && overlays.has(kind)) {
+        closeOverlay(kind);
+        closed.push(kind);
+      }
     }
-    return opened;
+    return { opened, closed };
   }
+
+  /** The control that opens each overlay: focus goes back to it when the overlay closes. */
+  const OPENER: Readonly<Record<Exclude<OverlayKind, 'row'>, string>> = {
+    share: '[data-act="sh-share"]',
+    more: '[data-act="sh-more"]',
+    cols: '[data-act="sh-colset"]',
+  };
 
   /** What names the focused control across a repaint: its action and value, or its id. */
   function focusKey(): string | null {
@@ -98,9 +109,10 @@ export function createEngine() {
     return el.id ? '#' + CSS.escape(el.id) : null;
   }
 
-  function paint(html: string, opened: readonly OverlayKind[] = []): void {
+  function paint(html: string, { opened, closed }: { opened: readonly OverlayKind[]; closed: readonly OverlayKind[] } = { opened: [], closed: [] }): void {
     if (!root) return;
-    const was = focusKey();
+    const shut = closed.find((k): k is Exclude<OverlayKind, 'row'> => k !== 'row');
+    const was = focusKey() ?? (shut ? OPENER[shut] : null);
     root.innerHTML = '<div class="sh-page" data-sh-page="' + S.page + '">' + html + '</div>';
     frame = root.firstElementChild;
     // Focus stays where the user was, or moves into the dialog that just opened.

@@ -152,6 +152,8 @@ describe('keys on the document', () => {
     click(q(s, '[data-act="sh-view"][data-v="grid"]'));
     act(s, 'sh-colset');
     expect(document.activeElement).toBe(q(s, '[aria-label="列设置"]'));
+    document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    expect(document.activeElement).toBe(q(s, '[data-act="sh-colset"]'));
   });
 
   it('Ctrl+S saves once from the body; Escape inside another part of the app is left to it; none acts after leaving', async () => {
