@@ -73,6 +73,9 @@ export function editActions(ctx: EngineCtx): Map<string, Handler> {
     if (!mask) return sc.dispose();
     // The editor's next full repaint, or leaving the page, ends it.
     sc.onDispose(() => mask.remove());
+    const dialog = mask.querySelector<HTMLElement>('.sh-dialog');
+    dialog?.setAttribute('tabindex', '-1');
+    dialog?.focus({ preventScroll: true });
   }
 
   async function duplicate(): Promise<void> {

@@ -25,8 +25,6 @@ export function createEngine() {
   let editor: Editor | null = null;
   /** The scope of the view the engine paints; its answers, keys and overlays end with it. */
   let view: Scope | null = null;
-  /** The share panel's, ⋯ menu's, column panel's scope while one is open. */
-  let overlay: Scope | null = null;
   const bound = new WeakSet<EventTarget>();
   let keys: (e: KeyboardEvent) => void = () => undefined;
 
@@ -105,8 +103,14 @@ export function createEngine() {
     // Cells and text boxes are left alone: focusing one again would wake it or move its caret.
     if (el.hasAttribute('data-cell') || el.hasAttribute('data-lazy')) return null;
     const act = el.getAttribute('data-act');
-    if (act) return '[data-act="' + act + '"]' + (el.hasAttribute('data-v') ? '[data-v="' + CSS.escape(el.getAttribute('data-v') ?? '') + '"]' : '');
-    return el.id ? '#' + CSS.escape(el.id) : null;
+    if (!act) return el.id ? '#' + CSS.escape(el.id) : null;
+    // The same control, not the first of its kind: a row's ×, a column's head.
+    let sel = '[data-act="' + CSS.escape(act) + '"]';
+    for (const attr of ['data-v', 'data-id', 'data-key']) {
+      const v = el.getAttribute(attr);
+      if (v !== null) sel += '[' + attr + '="' + CSS.escape(v) + '"]';
+    }
+    return sel;
   }
 
   function paint(html: string, { opened, closed }: { opened: readonly OverlayKind[]; closed: readonly OverlayKind[] } = { opened: [], closed: [] }): void {
@@ -119,11 +123,11 @@ export function createEngine() {
     const dialog = opened.includes('share') || opened.includes('cols') ? frame?.querySelector<HTMLElement>('.sh-mask .sh-dialog') : null;
     if (dialog) {
       dialog.setAttribute('tabindex', '-1');
-      dialog.focus();
+      dialog.focus({ preventScroll: true });
       return;
     }
     if (!was) return;
-    frame?.querySelector<HTMLElement>(was)?.focus();
+    frame?.querySelector<HTMLElement>(was)?.focus({ preventScroll: true });
   }
 
   /** The engine's page is what the view shows now (another page may have painted over it). */
