@@ -8,6 +8,9 @@ import type { SheetRow } from './limits.ts';
 
 /** Earlier values remembered per row. */
 export const VERSIONS_KEPT = 8;
+/** Earlier values kept for stale owner copies: those current within this many revisions, at most `HISTORY_MAX` a row. */
+export const HISTORY_REVS = 1000;
+export const HISTORY_MAX = 64;
 
 export interface Marks {
   gone: Set<string>;
@@ -16,6 +19,8 @@ export interface Marks {
   changedAt: Map<string, number>;
   /** Row id → the revision that deleted it. */
   goneAt: Map<string, number>;
+  /** Row id → its earlier values as [digest, the revision that replaced it], oldest first. */
+  history: Map<string, Array<[string, number]>>;
 }
 
 /** A digest of a row's values over the given keys (all of its own when none), independent of key order. */
@@ -25,12 +30,13 @@ export function valuesDigest(c: Readonly<Record<string, unknown>>, keys?: readon
 }
 
 export function readMarks(goneJson: string, versionsJson: string, revsJson = '{}'): Marks {
-  const revs = JSON.parse(revsJson) as { c?: Record<string, number>; g?: Record<string, number> };
+  const revs = JSON.parse(revsJson) as { c?: Record<string, number>; g?: Record<string, number>; h?: Record<string, Array<[string, number]>> };
   return {
     gone: new Set(JSON.parse(goneJson) as string[]),
     versions: new Map(Object.entries(JSON.parse(versionsJson) as Record<string, string[]>)),
     changedAt: new Map(Object.entries(revs.c ?? {})),
     goneAt: new Map(Object.entries(revs.g ?? {})),
+    history: new Map(Object.entries(revs.h ?? {})),
   };
 }
 
@@ -38,7 +44,7 @@ export function readMarks(goneJson: string, versionsJson: string, revsJson = '{}
 export const marksJson = (m: Marks): [string, string, string] => [
   JSON.stringify([...m.gone]),
   JSON.stringify(Object.fromEntries(m.versions)),
-  JSON.stringify({ c: Object.fromEntries(m.changedAt), g: Object.fromEntries(m.goneAt) }),
+  JSON.stringify({ c: Object.fromEntries(m.changedAt), g: Object.fromEntries(m.goneAt), h: Object.fromEntries(m.history) }),
 ];
 
 /**
@@ -55,6 +61,7 @@ export function noteWrite(m: Marks, before: readonly SheetRow[], after: readonly
       m.goneAt.set(old.id, rev);
       m.versions.delete(old.id);
       m.changedAt.delete(old.id);
+      m.history.delete(old.id);
       continue;
     }
     const was = valuesDigest(old.c, keys);
@@ -63,6 +70,9 @@ export function noteWrite(m: Marks, before: readonly SheetRow[], after: readonly
     list.push(was);
     m.versions.set(old.id, list.slice(-VERSIONS_KEPT));
     m.changedAt.set(old.id, rev);
+    const past = (m.history.get(old.id) ?? []).filter(([, until]) => until > rev - HISTORY_REVS);
+    past.push([was, rev]);
+    m.history.set(old.id, past.slice(-HISTORY_MAX));
   }
   for (const r of after) {
     if (prev.has(r.id)) continue;

@@ -13,7 +13,7 @@ export interface MergeInput {
   order?: readonly string[];
   /** The revision the saving copy was based on (at most the stored one). */
   base: number;
-  marks: Pick<Marks, 'versions' | 'changedAt' | 'goneAt'>;
+  marks: Pick<Marks, 'changedAt' | 'goneAt' | 'history'>;
   /** The document's column keys, over which row values are compared. */
   keys: readonly string[];
 }
@@ -50,10 +50,12 @@ export function mergeOwnerSave({ stored, sent, order, base, marks, keys }: Merge
       continue;
     }
     if (newer(t.id)) {
-      // Changed by someone since: the copy's row counts as an edit only when it is neither the
-      // stored value nor one the row held before.
+      // Changed since the copy's revision: the copy's row counts as its edit only when it is
+      // neither the stored value nor one the row held after that revision (which the copy got
+      // from its own saves or its revision's rows).
       const d = valuesDigest(s.c, keys);
-      if (d === valuesDigest(t.c, keys) || marks.versions.get(t.id)?.includes(d)) {
+      const held = marks.history.get(t.id)?.some(([was, until]) => until > base && was === d);
+      if (d === valuesDigest(t.c, keys) || held) {
         out.push(t);
         continue;
       }

@@ -179,7 +179,7 @@ describe('sheet store: owner-save merge', () => {
   const rowsOf = async (docId: string) => (await call(owner, 'get', { docId })).data.rows as Array<ReturnType<typeof row>>;
 
   /** One open copy of the owner's sheet, as the editor keeps it: its rows and the revision they came with. */
-  async function openCopy(docId: string) {
+  async function openCopy(docId: string, reloads = true) {
     const got = (await call(owner, 'get', { docId })).data;
     const copy = {
       rows: structuredClone(got.rows) as Array<ReturnType<typeof row>>,
@@ -188,7 +188,9 @@ describe('sheet store: owner-save merge', () => {
         const r = await call(owner, 'save', { docId, name: 't', columns: [col('a'), col('n', 'number')], rows: copy.rows, order: copy.rows.map((x) => x.id), rev: copy.rev });
         expect(r.ok).toBe(true);
         if (r.data.merged) {
-          // The page reloads the merged rows; their revision is its next base.
+          // The page reloads the merged rows; their revision is its next base. A page edited
+          // again meanwhile skips the reload and keeps its base.
+          if (!reloads) return r.data;
           const again = (await call(owner, 'get', { docId })).data;
           copy.rows = structuredClone(again.rows);
           copy.rev = again.rev;
@@ -213,16 +215,21 @@ describe('sheet store: owner-save merge', () => {
     expect(b.rows.map((r) => r.c.a)).toEqual(['A 改的', 'B 改的', 'A 加的']);
   });
 
-  it('loses nothing over 25 interleaved saves from each of two copies', async () => {
+  it.each([
+    ['reloading after each merge', true],
+    ['never reloading', false],
+  ])('loses nothing over 25 interleaved saves from each of two copies, %s', async (_name, reloads) => {
     const docId = await create(owner, { rows: [row('base', { a: '0' })] });
-    const a = await openCopy(docId);
-    const b = await openCopy(docId);
+    const a = await openCopy(docId, reloads);
+    const b = await openCopy(docId, reloads);
     for (let i = 0; i < 25; i++) {
       a.rows.push(row('a' + i, { a: 'A' + i }));
       a.rows[0]!.c.a = 'A 第 ' + i + ' 次';
       await a.save();
       b.rows.push(row('b' + i, { n: i + 1 }));
       await b.save();
+      // B never touched the base row: A's latest edit of it stays, however often it changed.
+      expect((await rowsOf(docId)).find((r) => r.id === 'base')!.c.a, 'round ' + i).toBe('A 第 ' + i + ' 次');
     }
     const rows = await rowsOf(docId);
     expect(rows.filter((r) => r.id.startsWith('a')).map((r) => r.c.a)).toEqual(Array.from({ length: 25 }, (_, i) => 'A' + i));
