@@ -18,12 +18,6 @@ export interface MergeInput {
   keys: readonly string[];
 }
 
-/** One text per row value, independent of key order. */
-export function rowKey(r: SheetRow): string {
-  const c = Object.keys(r.c).sort().map((k) => [k, r.c[k]]);
-  return JSON.stringify([r.id, c, r.by, r.at]);
-}
-
 function namesExactly(order: readonly string[] | undefined, sent: readonly SheetRow[]): boolean {
   if (!order || order.length !== sent.length) return false;
   const ids = new Set(sent.map((r) => r.id));

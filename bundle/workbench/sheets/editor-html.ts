@@ -291,7 +291,7 @@ export function editorHtml(k: HtmlKit, doc: SheetDoc, ui: Ui, rows: readonly Row
   const { icon, color } = iconOf(doc);
   const scene = sceneOf(doc.scene);
   let html = '<div class="sh-editor">';
-  const name = visitor ? '<b class="sh-name-text">' + k.esc(doc.name) + '</b>' : '<input id="shName" class="sh-name" maxlength="60" aria-label="表格名称" value="' + k.esc(doc.name) + '">';
+  const name = visitor ? '<b class="sh-name-text" title="' + k.esc(doc.name) + '">' + k.esc(doc.name) + '</b>' : '<input id="shName" class="sh-name" maxlength="60" aria-label="表格名称" value="' + k.esc(doc.name) + '">';
   html += '<section class="card sh-head">' + tileHtml(k, icon, color) + '<div class="sh-title">' + name + '<span id="shSave" class="sh-save">' + k.esc(saveLabel(ui)) + '</span></div>';
   html += '<div class="sh-head-acts">' + (visitor ? '' : '<button type="button" class="btn btn-ghost btn-sm" data-act="sh-share">分享</button>') + '<button type="button" class="btn btn-ghost btn-sm" data-act="sh-export">导出 / 发送</button>';
   if (!visitor) {
