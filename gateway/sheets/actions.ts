@@ -3,7 +3,7 @@
 import type { Deps } from '../core/service.ts';
 import { Problem, problem, type ActionSpec, type Body, type Parser, type UserSpec } from '../core/routes.ts';
 import { fail } from '../core/answers.ts';
-import { BY_MAX, saveProblem } from './limits.ts';
+import { BY_MAX, ratingProblem, saveProblem } from './limits.ts';
 import { createSheetStore, type SaveFields } from './store.ts';
 
 const ENDPOINT = '/qdapi/sheets.php';
@@ -45,6 +45,10 @@ function parseSave(body: Body): SaveParams | Problem {
   const why = saveProblem(body);
   if (why) return problem(why);
   const fresh = body.docId === undefined || body.docId === '';
+  // A new sheet has no stored values: each rating it carries is a new one. (A save's are checked
+  // against the stored rows.)
+  const stars = fresh ? ratingProblem(Array.isArray(body.columns) ? body.columns : [], Array.isArray(body.rows) ? body.rows : []) : null;
+  if (stars) return problem(stars);
   return { docId: fresh ? null : docIdOf(body), fields: saveFields(body) };
 }
 
@@ -73,7 +77,7 @@ export function sheetActions(deps: Deps): ActionSpec[] {
         if (params.docId === null) return { ok: true, data: sheets.create(caller.account.id, params.fields, now) };
         const saved = params.docId ? sheets.save(params.docId, caller.account.id, params.fields, now) : null;
         if (!saved) return NOT_FOUND;
-        return 'err' in saved ? fail(saved.err as string, { code: 'TOO_LARGE' }) : { ok: true, data: saved };
+        return 'err' in saved ? fail(saved.err, { code: saved.code }) : { ok: true, data: saved };
       },
       parseSave,
     ),

@@ -105,8 +105,6 @@ export function saveProblem(body: Body): string | null {
     const p = rowProblem(r, ids);
     if (p) return p;
   }
-  const stars = ratingProblem(columns as Column[], rows as SheetRow[]);
-  if (stars) return stars;
   const size = sizeProblem(rows as SheetRow[]);
   if (size) return size;
   if (body.rev !== undefined && !(typeof body.rev === 'number' && Number.isInteger(body.rev) && body.rev >= 0)) return '表格版本号不正确';
@@ -125,14 +123,25 @@ export const ratingOf = (v: unknown): number | null => {
 
 export const RATING_ERR = (name: string): string => '「' + name + '」的评分只能是 1 到 5 的整数';
 
-/** The first rating value of the rows that is not 1 to 5, as its message, or null. */
-export function ratingProblem(columns: readonly { key: string; name: string; type: string }[], rows: readonly { c: Record<string, unknown> }[]): string | null {
+/**
+ * The first rating value of the rows that is not 1 to 5, as its message, or null. A value the
+ * stored row already holds is no new rating (a column just made a rating column keeps its texts).
+ */
+export function ratingProblem(
+  columns: readonly { key: string; name: string; type: string }[],
+  rows: readonly { id?: string; c: Record<string, unknown> }[],
+  stored: readonly SheetRow[] = [],
+): string | null {
   const stars = columns.filter((c) => c.type === 'rating');
   if (!stars.length) return null;
+  const before = new Map(stored.map((r) => [r.id, r]));
   for (const r of rows) {
+    const was = r.id === undefined ? undefined : before.get(r.id);
     for (const c of stars) {
       if (!Object.prototype.hasOwnProperty.call(r.c, c.key)) continue;
-      if (ratingOf(r.c[c.key]) === null) return RATING_ERR(c.name);
+      const v = r.c[c.key];
+      if (ratingOf(v) !== null || (was && Object.prototype.hasOwnProperty.call(was.c, c.key) && was.c[c.key] === v)) continue;
+      return RATING_ERR(c.name);
     }
   }
   return null;

@@ -221,7 +221,7 @@ export function shareActions(deps: Deps): ActionSpec[] {
       const out = shares.writeRows<Answer>(params.token, now, (doc) => {
         const no = refusal(doc, 'edit', now);
         if (no) return no;
-        const stars = ratingProblem(doc!.columns, params.rows);
+        const stars = ratingProblem(doc!.columns, params.rows, doc!.rows);
         if (stars) return fail(stars, { code: 'BAD_REQUEST' });
         const rows = mergePublicSave({ stored: doc!.rows, columns: doc!.columns, sent: params.rows, marks: doc!.marks, by: params.by, now });
         if (rows.length > ROWS_MAX) return fail('表格已满（最多 ' + ROWS_MAX + ' 行）', { code: 'FULL' });

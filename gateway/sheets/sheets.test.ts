@@ -154,6 +154,17 @@ describe('sheet store: refusals', () => {
     expect(stars.err).toBe('「评分」的评分只能是 1 到 5 的整数');
     const fine = await call(owner, 'save', { docId, name: 'x', columns: [col('r', 'rating')], rows: [row('r1', { r: 5 }), row('r2', { r: '1' })] });
     expect(fine.ok).toBe(true);
+    expect((await call(owner, 'save', { name: '新', columns: [col('r', 'rating')], rows: [row('r1', { r: 6 })] })).err).toBe('「r」的评分只能是 1 到 5 的整数');
+  });
+
+  it('keeps saving a column just made a rating column: texts it held stay, new ones must be 1 to 5', async () => {
+    const docId = await create(owner, { columns: [col('r')], rows: [row('r1', { r: '很好' })] });
+    const asStars = [col('r', 'rating', { name: '评分' })];
+    const kept = await call(owner, 'save', { docId, name: 'x', columns: asStars, rows: [row('r1', { r: '很好' }), row('r2', { r: 3 })], rev: 1 });
+    expect(kept.ok).toBe(true);
+    const changed = await call(owner, 'save', { docId, name: 'x', columns: asStars, rows: [row('r1', { r: '一般' }), row('r2', { r: 3 })], rev: kept.data.rev });
+    expect(changed.err).toBe('「评分」的评分只能是 1 到 5 的整数');
+    expect(JSON.parse(stored(docId).rows)).toEqual([row('r1', { r: '很好' }), row('r2', { r: 3 })]);
   });
 
   it('takes a 5,000 × 20 sheet, above the general body cap, and refuses a body above its own', async () => {

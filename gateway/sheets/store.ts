@@ -2,7 +2,7 @@
 // Every statement names the owner.
 import { randomBytes } from 'node:crypto';
 import type { Store } from '../core/store.ts';
-import { cleanColumn, cleanRow, sizeProblem, type Column, type SheetRow } from './limits.ts';
+import { cleanColumn, cleanRow, ratingProblem, sizeProblem, type Column, type SheetRow } from './limits.ts';
 import { mergeOwnerSave } from './merge.ts';
 import { marksJson, noteWrite, readMarks } from './marks.ts';
 
@@ -122,7 +122,7 @@ export function createSheetStore(store: Store) {
      * too large (nothing is stored). `merged` says the copy was older than the stored revision:
      * the stored rows differ from what it sent, and the page reloads them.
      */
-    save(docId: string, ownerId: number, f: SaveFields, now: number) {
+    save(docId: string, ownerId: number, f: SaveFields, now: number): { docId: string; rev: number; mergedRows: number; merged: boolean } | { err: string; code: string } | null {
       return store.transaction(() => {
         const r = one.get<DocRow>(docId, ownerId);
         if (!r) return null;
@@ -132,9 +132,12 @@ export function createSheetStore(store: Store) {
         const marks = readMarks(r.gone_rows, r.row_versions, r.row_revs);
         // A save that states no revision is taken as having seen nothing: it deletes no row.
         const base = f.rev === undefined ? -1 : Math.min(f.rev, r.rev);
-        const rows = mergeOwnerSave({ stored: before, sent: f.rows.map(cleanRow), order: f.order, base, marks, keys });
+        const sent = f.rows.map(cleanRow);
+        const stars = ratingProblem(columns, sent, before);
+        if (stars) return { err: stars, code: 'BAD_REQUEST' };
+        const rows = mergeOwnerSave({ stored: before, sent, order: f.order, base, marks, keys });
         const tooBig = sizeProblem(rows);
-        if (tooBig) return { err: tooBig };
+        if (tooBig) return { err: tooBig, code: 'TOO_LARGE' };
         const rev = r.rev + 1;
         update.run(f.name, f.scene, f.icon, f.color, JSON.stringify(columns), JSON.stringify(rows), JSON.stringify(f.views ?? {}), f.who ?? '', rows.length, columns.length, filledOf(columns, rows), now, docId, ownerId);
         noteWrite(marks, before, rows, keys, rev);

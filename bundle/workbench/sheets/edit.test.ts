@@ -112,6 +112,14 @@ describe('row editor', () => {
     expect(field(s, 'd').tagName).toBe('INPUT');
   });
 
+  it('shows and keeps texts a number box cannot show when they are left untouched', async () => {
+    const s = await editorOn('r1', (s) => (s.doc.rows[0].c = { t: 'a', n: '约 3', r: '很好' }));
+    expect(field(s, 'n').value).toBe('约 3');
+    expect(field(s, 'r').value).toBe('很好');
+    click(q(s, '[data-act="sh-rowdone"]'));
+    expect(row(s, 'r1').c).toEqual({ t: 'a', n: '约 3', r: '很好' });
+  });
+
   it.each(['7', '0', '2.5'])('refuses a rating of %s with its message and keeps the dialog open', async (stars) => {
     const s = await editorOn('r1');
     field(s, 'r').value = stars;

@@ -24,8 +24,10 @@ function fieldHtml(k: HtmlKit, row: Row, col: Column): string {
     case 'long':
       return '<label class="sh-rf">' + name + '<textarea rows="3"' + attrs + '>' + k.esc(text) + '</textarea></label>';
     case 'number':
-      return '<label class="sh-rf">' + name + '<input type="number" step="any" inputmode="decimal"' + attrs + ' value="' + k.esc(text) + '"></label>';
     case 'rating':
+      // A number box shows no text that is no number (typed in the grid, or from before a type change).
+      if (text !== '' && !Number.isFinite(toNum(text))) return '<label class="sh-rf">' + name + '<input inputmode="decimal"' + attrs + ' value="' + k.esc(text) + '"></label>';
+      if (col.type === 'number') return '<label class="sh-rf">' + name + '<input type="number" step="any" inputmode="decimal"' + attrs + ' value="' + k.esc(text) + '"></label>';
       return '<label class="sh-rf">' + name + '<input type="number" min="1" max="5" step="1" inputmode="numeric"' + attrs + ' value="' + k.esc(text) + '"></label>';
     default:
       // A one-line box would drop a line break the text holds: such a text gets a box that keeps it.
@@ -44,12 +46,25 @@ export function rowEditorHtml(k: HtmlKit, row: Row, columns: readonly Column[]):
 /** The message for a rating that is no whole number of 1 to 5 stars. */
 export const ratingErr = (name: string): string => '「' + name + '」的评分只能是 1 到 5 的整数';
 
-/** Writes the fields of columns that still exist into the row; a rating outside 1 to 5 stops it first, answered as its message. */
+/** The field still shows what it was opened with. */
+function untouched(el: HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement): boolean {
+  if (el instanceof HTMLSelectElement) {
+    const painted = [...el.options].find((o) => o.defaultSelected) ?? el.options[0];
+    return el.value === (painted?.value ?? '');
+  }
+  if (el instanceof HTMLInputElement && el.type === 'checkbox') return el.checked === el.defaultChecked;
+  return el.value === el.defaultValue;
+}
+
+/**
+ * Writes the fields of columns that still exist into the row; a rating outside 1 to 5 stops it
+ * first, answered as its message. A field left as it was opened keeps the stored value exactly.
+ */
 export function applyRowFields(box: ParentNode, row: Row, columns: readonly Column[]): string | null {
   const values: [string, CellValue | undefined][] = [];
   for (const el of box.querySelectorAll<HTMLInputElement>('[data-row]')) {
     const col = colByKey(columns, el.getAttribute('data-row'));
-    if (!col) continue;
+    if (!col || untouched(el)) continue;
     let value: CellValue | undefined;
     if (col.type === 'check') value = el.checked;
     else if (col.type === 'number' || col.type === 'rating') {
@@ -88,10 +103,10 @@ export function openRowEditor(deps: RowEditorDeps, row: Row): HTMLElement | null
     const v = cellOf(row, sel.getAttribute('data-row') ?? '');
     sel.value = isEmpty(v) ? '' : String(v);
   }
-  // The parser drops a text box's leading line break: the value is set as it is stored.
+  // The parser drops a text box's leading line break: the text is set as it is stored.
   for (const ta of mask.querySelectorAll<HTMLTextAreaElement>('textarea[data-row]')) {
     const v = cellOf(row, ta.getAttribute('data-row') ?? '');
-    ta.value = isEmpty(v) ? '' : String(v);
+    ta.defaultValue = isEmpty(v) ? '' : String(v);
   }
   mask.addEventListener('click', (e) => {
     const el = e.target instanceof Element ? e.target.closest('[data-act]') : null;
