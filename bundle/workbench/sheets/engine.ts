@@ -404,9 +404,10 @@ export function createEngine() {
   function mount(el: HTMLElement, route: MountRoute, scope: Scope, given: Services): void {
     if (!svc) svc = given;
     root = el;
-    view = scope;
     for (const sc of [...overlays.values()]) sc.dispose();
-    scope.listen(el.ownerDocument, 'keydown', onDocKey);
+    // One key listener per view, however often it is mounted.
+    if (view !== scope) scope.listen(el.ownerDocument, 'keydown', onDocKey);
+    view = scope;
     if (!bound.has(el)) {
       bound.add(el);
       keys = bindListeners(el, ctx);
