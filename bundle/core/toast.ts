@@ -86,6 +86,18 @@ function follow(el: HTMLElement, on: boolean): void {
   doc.addEventListener('animationend', settled, true);
 }
 
+/** Ends the toast at once when it still shows this message: a note of a wait that is over. */
+export function clearToast(message: unknown): void {
+  const el = document.getElementById('toast');
+  if (!el || el.textContent !== String(message)) return;
+  if (timer !== undefined) clearTimeout(timer);
+  if (frame) cancelFrame(frame);
+  timer = undefined;
+  frame = 0;
+  el.classList.remove('on');
+  showEl(el, false);
+}
+
 export function toast(message: unknown): void {
   const el = document.getElementById('toast');
   if (!el) return;

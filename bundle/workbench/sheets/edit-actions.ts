@@ -49,22 +49,37 @@ export function editActions(ctx: EngineCtx): Map<string, Handler> {
     const row = rowById(e.doc.rows, el.getAttribute('data-id'));
     if (!row) return;
     const id = row.id;
-    openRowEditor(
+    const sc = ctx.openOverlay('row');
+    if (!sc) return;
+    const mask = openRowEditor(
       {
         kit: ctx.kit,
         host: ctx.frameEl,
         columns: () => e.doc.columns,
+        closed: () => sc.dispose(),
         done(box) {
           // The row may be gone (an undo meanwhile): then nothing changes.
           const current = rowById(e.doc.rows, id);
-          if (!current || ctx.editor() !== e) return;
-          applyRowFields(box, current, e.doc.columns);
+          if (!current || ctx.editor() !== e || !sc.alive()) return false;
+          const wrong = applyRowFields(box, current, e.doc.columns);
+          if (wrong) {
+            toast(wrong);
+            return false;
+          }
+          sc.dispose();
           saving.markDirty(e);
           ctx.paintSheet();
+          return true;
         },
       },
       row,
     );
+    if (!mask) return sc.dispose();
+    // The editor's next full repaint, or leaving the page, ends it.
+    sc.onDispose(() => mask.remove());
+    const dialog = mask.querySelector<HTMLElement>('.sh-dialog');
+    dialog?.setAttribute('tabindex', '-1');
+    dialog?.focus({ preventScroll: true });
   }
 
   async function duplicate(): Promise<void> {
@@ -72,10 +87,11 @@ export function editActions(ctx: EngineCtx): Map<string, Handler> {
     e.ui.moreOpen = false;
     ctx.paintSheet();
     const { doc } = e;
+    const sc = ctx.viewScope();
     const r = await ctx.store.save({ name: doc.name + ' 副本', scene: doc.scene, icon: doc.icon, color: doc.color, columns: snapshotOf(doc).columns, rows: [] });
     if (!r.ok) return toast(r.err);
     toast('已复制列结构');
-    ctx.services().go('#/sheet/' + r.data.docId);
+    if (ctx.current(sc)) ctx.services().go('#/sheet/' + r.data.docId);
   }
 
   function exportShown(): void {
@@ -85,20 +101,20 @@ export function editActions(ctx: EngineCtx): Map<string, Handler> {
     ctx.services().deliverXlsx(exportFileName(e.doc, now), exportSheets(e.doc, ctx.rowsShown(), (v) => ctx.services().fmtDate(v), now));
   }
 
-  /** Runs a share operation; a failure shows in the panel and changes nothing. */
+  /**
+   * Runs a share operation; a failure shows in the panel and changes nothing. The answer goes
+   * into the document it was asked for, and paints only while the panel that asked is open.
+   */
   async function share(payload: Parameters<EngineCtx['store']['share']>[0], done: (d: { token: string; mode: string; expireAt: number }) => string): Promise<void> {
     const e = ed();
+    const panel = ctx.overlayOf('share');
     const r = await ctx.store.share(payload);
     if (ctx.editor() !== e) return;
-    if (!r.ok) {
-      if (S.share) S.share.err = r.err;
-      ctx.paintSheet();
-      return;
-    }
-    const message = done(r.data);
-    if (S.share) S.share.err = '';
+    const message = r.ok ? done(r.data) : '';
+    if (!panel?.alive() || !S.share) return;
+    S.share.err = r.ok ? '' : r.err;
     ctx.paintSheet();
-    toast(message);
+    if (r.ok) toast(message);
   }
 
   async function copyLink(): Promise<void> {

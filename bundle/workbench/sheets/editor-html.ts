@@ -130,7 +130,9 @@ function gridHtml(k: HtmlKit, doc: SheetDoc, ui: Ui, rows: readonly Row[]): stri
   }
   html += '<th></th></tr></thead><tbody>';
   if (!rows.length) {
-    html += '<tr class="sh-empty-row"><td class="sh-no">1</td><td colspan="' + (doc.columns.length + 1) + '" class="muted">还没有记录 · 点下面「＋ 添加一行」开始录入，或者点「分享」把填写链接发给同学</td></tr>';
+    // A sheet with rows that a search or filter hides all of is not an empty sheet.
+    const text = doc.rows.length ? '<b>没有记录</b> · 换一下筛选，或添加一行' : '还没有记录 · 点下面「＋ 添加一行」开始录入，或者点「分享」把填写链接发给同学';
+    html += '<tr class="sh-empty-row"><td class="sh-no">1</td><td colspan="' + (doc.columns.length + 1) + '" class="muted">' + text + '</td></tr>';
   }
   // A long list builds only its first rows here; the window follows the scroll box once painted.
   if (win) html += windowBodyHtml(rows.length, (i) => gridRowHtml(k, doc.columns, rows[i]!, i), doc.columns.length + 2, GRID_ROW_PX);
@@ -337,7 +339,7 @@ export function editorHtml(k: HtmlKit, doc: SheetDoc, ui: Ui, rows: readonly Row
   const { icon, color } = iconOf(doc);
   const scene = sceneOf(doc.scene);
   let html = '<div class="sh-editor">';
-  const name = visitor ? '<b class="sh-name-text">' + k.esc(doc.name) + '</b>' : '<input id="shName" class="sh-name" maxlength="60" aria-label="表格名称" value="' + k.esc(doc.name) + '">';
+  const name = visitor ? '<b class="sh-name-text" title="' + k.esc(doc.name) + '">' + k.esc(doc.name) + '</b>' : '<input id="shName" class="sh-name" maxlength="60" aria-label="表格名称" value="' + k.esc(doc.name) + '">';
   html += '<section class="card sh-head">' + tileHtml(k, icon, color) + '<div class="sh-title">' + name + '<span id="shSave" class="sh-save">' + k.esc(saveLabel(ui)) + '</span></div>';
   html += '<div class="sh-head-acts">' + (visitor ? '' : '<button type="button" class="btn btn-ghost btn-sm" data-act="sh-share">分享</button>') + '<button type="button" class="btn btn-ghost btn-sm" data-act="sh-export">导出 / 发送</button>';
   if (!visitor) {

@@ -1,8 +1,10 @@
-// The engine's five listeners on its view element, dispatching by action name. They act only
-// inside the page the engine painted last, so a page painted over it is never touched.
+// The engine's listeners on its view element, dispatching by action name. They act only inside
+// the page the engine painted last, so a page painted over it is never touched. Keys are handed
+// back to the engine, which listens for them on the document while its page is shown.
 import { cellOf, colByKey, rowById, setCell, toNum } from './doc.ts';
 import { cellsStep } from './undo.ts';
 import { cellHtml } from './editor-html.ts';
+import { visibleRows } from './rows.ts';
 import type { EngineCtx } from './engine.ts';
 import { editActions, OWNER_ONLY } from './edit-actions.ts';
 import type { Editor } from './saving.ts';
@@ -12,7 +14,8 @@ type Handler = (el: HTMLElement, e: Event) => void;
 
 const VIEW_NAMES: ReadonlySet<string> = new Set(['grid', 'card', 'board', 'chart']);
 
-export function bindListeners(root: HTMLElement, ctx: EngineCtx): void {
+/** Binds the click, input, change and focus-in listeners; answers the key handler. */
+export function bindListeners(root: HTMLElement, ctx: EngineCtx): (e: KeyboardEvent) => void {
   const { S, saving } = ctx;
   const ed = (): Editor | null => ctx.editor();
 
@@ -158,6 +161,15 @@ export function bindListeners(root: HTMLElement, ctx: EngineCtx): void {
       ctx.paintBodyOnly();
       return;
     }
+    if (t.id === 'shFilterVal') {
+      // The filter is not applied while typing, but the count says what it would keep.
+      const key = ctx.find<HTMLSelectElement>('#sh-filter-key')?.value ?? '';
+      const op = ctx.find<HTMLSelectElement>('#sh-filter-op')?.value ?? 'has';
+      const n = visibleRows(e2.doc, { ...e2.ui, filters: key ? [{ key, op, val: t.value }] : [] }).length;
+      const count = ctx.find<HTMLElement>('.sh-pop-count');
+      if (count) count.textContent = '符合 ' + n + ' 行';
+      return;
+    }
     if (t.id === 'shName') {
       if (t.value.trim()) e2.doc.name = t.value;
       saving.markDirty(e2);
@@ -242,10 +254,14 @@ export function bindListeners(root: HTMLElement, ctx: EngineCtx): void {
     if (cell && row) e2.ui.cellSnap = cellsStep(row, cell.getAttribute('data-k') ?? '');
   });
 
-  root.addEventListener('keydown', (e) => {
-    if (!ctx.inFrame(e.target)) return;
+  return (e: KeyboardEvent) => {
     const t = e.target as HTMLElement;
+    const doc = root.ownerDocument;
+    // Focus inside the page, or on nothing (a repaint dropped it to the body): another part of
+    // the app that holds focus keeps its own Escape.
+    const ours = ctx.inFrame(t) || t === doc.body || t === doc.documentElement || (t as unknown) === doc;
     if (e.key === 'Escape') {
+      if (!ours || e.defaultPrevented) return;
       const ui = S.ui;
       if (S.share) {
         S.share = null;
@@ -256,7 +272,7 @@ export function bindListeners(root: HTMLElement, ctx: EngineCtx): void {
       }
       return;
     }
-    if (e.key === 'Enter' && t.id === 'shPickerName' && S.picker) {
+    if (e.key === 'Enter' && t.id === 'shPickerName' && S.picker && ctx.inFrame(t)) {
       e.preventDefault();
       void ctx.createFromPicker();
       return;
@@ -267,5 +283,5 @@ export function bindListeners(root: HTMLElement, ctx: EngineCtx): void {
       e.preventDefault();
       void saving.saveDoc(ed(), false);
     }
-  });
+  };
 }

@@ -128,6 +128,7 @@ export function createSaving(deps: SavingDeps) {
       views: { view: ui.view, q: ui.q, filters: ui.filters, sort: ui.sort, group: ui.group },
       order: doc.rows.map((row) => row.id),
       who: deps.who(),
+      rev: doc.rev,
     });
     ui.saving = false;
     if (ui.gone) {
@@ -146,10 +147,15 @@ export function createSaving(deps: SavingDeps) {
         ed.doc.docId = r.data.docId;
         deps.onDocId(ed);
       }
-      if (r.data.rev) ed.doc.rev = r.data.rev;
+      // A merged copy keeps its revision until the reload brings the merged rows: a save before
+      // that is merged again rather than taken as having seen them.
+      if (r.data.rev && !r.data.merged) ed.doc.rev = r.data.rev;
       writeLabel(ed);
       if (r.data.mergedRows > sent) {
         deps.toast('已合并别人新增的 ' + (r.data.mergedRows - sent) + ' 行');
+        void refreshQuiet(ed);
+      } else if (r.data.merged) {
+        deps.toast('已合并别处保存的改动');
         void refreshQuiet(ed);
       } else if (!auto) deps.toast('已保存');
     }

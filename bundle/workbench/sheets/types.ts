@@ -115,6 +115,8 @@ export interface Services {
   api: ApiModule;
   esc(value: unknown): string;
   toast(message: unknown): void;
+  /** Hides the toast when it still shows this message. */
+  clearToast?(message: unknown): void;
   fmtDate(value: unknown): string;
   relTime(value: unknown): string;
   deliverXlsx(filename: string, sheets: readonly XlsxSheet[]): boolean;
