@@ -14,7 +14,7 @@ import { analysisHtml, analysisRows, analyzeSheet } from './analysis.ts';
 import { fileHtml, MISSING_ID_HTML, unreadableHtml } from './file-html.ts';
 import { isEmptySheet, isStatusKey, normFile, UNTITLED_FILE, type ExportTemplate, type FileSheet, type OpenFile } from './file-model.ts';
 import type { ApiGetter } from './shared.ts';
-import { dateStamp, entryOf, fillMapping, setEntry, sourceHeaders, templateFields, templateName, templateRows, tplPanelHtml } from './templates.ts';
+import { dateStamp, entryOf, fillMapping, setEntry, sourceHeaders, templateFields, templateName, templateRows, TEMPLATE_READ, tplPanelHtml } from './templates.ts';
 import type { PickedFile, XlsxReadModule } from './xlsx-read.ts';
 
 export interface FileEditorDeps {
@@ -355,7 +355,7 @@ export function createFileEditor(deps: FileEditorDeps): FileEditor {
       deps.toast('正在读取 ' + file.name + '…');
       let parsed;
       try {
-        parsed = await reader.parse(file);
+        parsed = await reader.parse(file, TEMPLATE_READ);
       } catch (err) {
         deps.toast((err instanceof Error && err.message) || '文件解析失败');
         return;
