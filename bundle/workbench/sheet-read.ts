@@ -159,6 +159,10 @@ export function readSheetRows(xml: string, shared: readonly string[], budget: Ce
     const kind = nextToken(c);
     if (kind === END) break;
     if (kind === OPEN) {
+      if (c.selfClosing && isName(c, 'sheetData')) {
+        complete = true;
+        break;
+      }
       if (isName(c, 'row')) {
         commitRow();
         const r = rowReference(c);

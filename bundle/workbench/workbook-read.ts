@@ -6,7 +6,7 @@
 // A whole read takes every row; a read of the first rows stops each part as
 // soon as it holds what is asked for, and reads the shared strings only as far
 // as those rows refer to them, so a workbook of any length gives its first row
-// for a few kilobytes inflated.
+// for the first tens of kilobytes of each part.
 import { fail, MESSAGES } from './read-error.ts';
 import { readSheetRows, type CellBudget } from './sheet-read.ts';
 import { attrValue, CLOSE, END, isName, nextToken, OPEN, TEXT, tokenText, xmlCursor } from './xml-scan.ts';

@@ -1,5 +1,5 @@
 // A read of the first rows stops once it has them: a long workbook gives its
-// header for a few kilobytes inflated, within bounds that refuse its whole read.
+// header for the start of each part, within bounds that refuse its whole read.
 import { describe, expect, it } from 'vitest';
 import type { ChunkSource } from './zip-read.ts';
 import { picked, reader, sheetjsWorkbook, sheetXml, workbookParts, zeroBomb, rawZip, storedEntries, zipParts, zlibInflate } from './xlsx-read.fixtures.node.ts';

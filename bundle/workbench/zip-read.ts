@@ -168,7 +168,14 @@ async function inflateCounted(
     length += value.length;
     if (enough && length >= look) {
       look = length * 2;
-      if (enough(out.subarray(0, length))) {
+      let done: boolean;
+      try {
+        done = enough(out.subarray(0, length));
+      } catch (err) {
+        await stop();
+        throw err;
+      }
+      if (done) {
         await stop();
         break;
       }
