@@ -98,11 +98,12 @@ async function writeFixtures(dir: string): Promise<void> {
 /** The page's platform services, as Node offers them. */
 async function ourReader() {
   const { makeXlsxRead } = await import('../bundle/workbench/xlsx-read.ts');
+  const { platformInflateRaw } = await import('../bundle/workbench/inflate-stream.ts');
   const strict = new TextDecoder('utf-8', { fatal: true });
   const lenient = new TextDecoder('utf-8');
   const gbk = new TextDecoder('gb18030');
   return makeXlsxRead({
-    inflateRaw: (data) => new Blob([data]).stream().pipeThrough(new DecompressionStream('deflate-raw')).getReader(),
+    inflateRaw: platformInflateRaw(),
     utf8Text: (b, fatal) => (fatal ? strict : lenient).decode(b),
     gbkText: (b) => gbk.decode(b),
   });

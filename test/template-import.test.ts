@@ -42,8 +42,10 @@ function longWorkbook(header: string[], mib: number): Uint8Array {
   const row = new TextEncoder().encode('<row><c><v>12345</v></c><c><v>67890</v></c><c t="inlineStr"><is><t>张三</t></is></c></row>');
   const block = new Uint8Array(Math.floor((1 << 20) / row.length) * row.length);
   for (let i = 0; i < block.length; i += row.length) block.set(row, i);
+  // Each piece ends on a full flush, so pieces inflate one after another; the data block is deflated once.
   const flush = { finishFlush: constants.Z_FULL_FLUSH };
-  const parts = [deflateRawSync(head, flush), ...Array.from({ length: mib }, () => deflateRawSync(block, flush)), deflateRawSync(new TextEncoder().encode('</sheetData></worksheet>'))];
+  const packed = deflateRawSync(block, flush);
+  const parts = [deflateRawSync(head, flush), ...Array.from({ length: mib }, () => packed), deflateRawSync(new TextEncoder().encode('</sheetData></worksheet>'))];
   const data = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
   let at = 0;
   for (const p of parts) {
