@@ -8,7 +8,7 @@ import { viewScope } from '../core/scope.ts';
 import type { XlsxSheet } from '../core/xlsx-lite.ts';
 import type { EditorCore } from './file-editor.ts';
 import type { ExportTemplate, OpenFile } from './file-model.ts';
-import { dateStamp, entryOf, fillMapping, setEntry, sourceHeaders, templateFields, templateName, templateRows, tplPanelHtml } from './templates.ts';
+import { dateStamp, entryOf, fillMapping, setEntry, sourceHeaders, templateFields, templateName, templateRows, TEMPLATE_READ, tplPanelHtml } from './templates.ts';
 import type { PickedFile, XlsxReadModule } from './xlsx-read.ts';
 
 export interface TemplatePanelDeps {
@@ -131,7 +131,7 @@ export function createTemplatePanel(core: EditorCore, deps: TemplatePanelDeps): 
       deps.toast('正在读取 ' + file.name + '…');
       let parsed;
       try {
-        parsed = await reader.parse(file);
+        parsed = await reader.parse(file, TEMPLATE_READ);
       } catch (err) {
         deps.toast((err instanceof Error && err.message) || '文件解析失败');
         return;
