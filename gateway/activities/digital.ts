@@ -16,8 +16,14 @@ const MAKE_TRIES = 20;
 /** Eight digits without a leading zero, so the id never loses a digit as a number. */
 const newDigital = (): string => String(randomInt(10_000_000, 100_000_000));
 
-/** Look-ups of 8-digit ids one session may make in LOOKUP_WINDOW_MS, so the ids cannot be walked. */
+/**
+ * Look-ups of 8-digit ids in LOOKUP_WINDOW_MS, so the ids cannot be walked: one account may make
+ * LOOKUPS_MAX, whatever number of sessions it signs in, and one client address
+ * LOOKUPS_PER_ADDRESS_MAX, whatever number of accounts it uses (more, since a class behind one
+ * address joins by id at once).
+ */
 export const LOOKUPS_MAX = 30;
+export const LOOKUPS_PER_ADDRESS_MAX = 120;
 export const LOOKUP_WINDOW_MS = 60_000;
 const TOO_MANY_LOOKUPS = fail('查询太频繁，请 1 分钟后再试', { code: 'TOO_MANY_LOOKUPS' });
 
@@ -48,18 +54,22 @@ const parseOwn: Parser<TypedRef & { renew: boolean }> = (body: Body) => {
 const parseLookup: Parser<{ code: string }> = (body: Body) =>
   typeof body.code === 'string' && DIGITAL_RE.test(body.code) ? { code: body.code } : problem('数字身份是 8 位数字，请核对后重试');
 
-/** A sliding window of look-ups per session; sessions idle for a window are forgotten. */
+/**
+ * Sliding windows of look-ups, one per account and one per client address; a look-up is made
+ * only while both have room, and then counts in both. Keys idle for a window are forgotten.
+ */
 function createLookupThrottle() {
   const seen = new Map<string, number[]>();
-  return (key: string, now: number): boolean => {
+  const recent = (key: string, now: number): number[] => (seen.get(key) ?? []).filter((t) => t > now - LOOKUP_WINDOW_MS);
+  return (accountId: number, ip: string, now: number): boolean => {
     if (seen.size > 10_000) for (const [k, times] of seen) if (times[times.length - 1]! <= now - LOOKUP_WINDOW_MS) seen.delete(k);
-    const times = (seen.get(key) ?? []).filter((t) => t > now - LOOKUP_WINDOW_MS);
-    if (times.length >= LOOKUPS_MAX) {
-      seen.set(key, times);
-      return false;
-    }
-    times.push(now);
-    seen.set(key, times);
+    const byAccount = recent('a:' + accountId, now);
+    const byAddress = recent('ip:' + ip, now);
+    seen.set('a:' + accountId, byAccount);
+    seen.set('ip:' + ip, byAddress);
+    if (byAccount.length >= LOOKUPS_MAX || byAddress.length >= LOOKUPS_PER_ADDRESS_MAX) return false;
+    byAccount.push(now);
+    byAddress.push(now);
     return true;
   };
 }
@@ -76,8 +86,8 @@ export function digitalActions(deps: Deps, makeDigital: () => string = newDigita
       access: 'user',
       needsData: true,
       parse: parseLookup,
-      run: ({ params, caller, now }) => {
-        if (!allowLookup(caller.sessionKey, now)) return TOO_MANY_LOOKUPS;
+      run: ({ params, caller, meta, now }) => {
+        if (!allowLookup(caller.account.id, meta.ip, now)) return TOO_MANY_LOOKUPS;
         const a = acts.findByDigital(params.code, caller.account.id);
         if (!a) return NOT_RESOLVED;
         const title = typeof a.item.title === 'string' ? a.item.title : '';
