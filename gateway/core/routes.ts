@@ -64,6 +64,12 @@ interface SpecBase<P> {
   readonly op?: string;
   /** Without one, params is undefined. */
   readonly parse?: Parser<P>;
+  /**
+   * The endpoint's large body cap applies (a whole file or sheet saved at once); every other
+   * action keeps the common 4 MiB. A user action takes it with a live session named in the body's
+   * opening; a public one when its test of the opening's string members says so.
+   */
+  readonly largeBody?: true | ((opening: Body, now: number) => boolean);
 }
 
 export interface PublicSpec<P = any> extends SpecBase<P> {

@@ -66,7 +66,8 @@ export function sheetActions(deps: Deps): ActionSpec[] {
       },
       parseDoc,
     ),
-    spec<SaveParams>(
+    // The whole sheet: the one owner action that takes a large body.
+    { ...spec<SaveParams>(
       'save',
       ({ params, caller, now }) => {
         if (params.docId === null) return { ok: true, data: sheets.create(caller.account.id, params.fields, now) };
@@ -74,7 +75,7 @@ export function sheetActions(deps: Deps): ActionSpec[] {
         return saved ? { ok: true, data: saved } : NOT_FOUND;
       },
       parseSave,
-    ),
+    ), largeBody: true },
     spec<DocParams>(
       'del',
       ({ params, caller, now }) => (params.docId && sheets.del(params.docId, caller.account.id, now) ? { ok: true } : NOT_FOUND),
