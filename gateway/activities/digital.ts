@@ -4,11 +4,12 @@
 import { randomInt } from 'node:crypto';
 import QRCode from 'qrcode';
 import type { Deps } from '../core/service.ts';
-import { Problem, problem, type ActionSpec, type Body, type Parser } from '../core/routes.ts';
+import { Problem, defineOp, problem, type ActionSpec, type Body, type Parser } from '../core/routes.ts';
 import { fail } from '../core/answers.ts';
 import { isColl, type Activity, type Coll } from './store.ts';
-import { BAD_ID, BAD_TYPE, FORBIDDEN, NOT_FOUND, OWNER_ONLY } from './params.ts';
-import { isItemId } from './item.ts';
+import { BAD_TYPE, FORBIDDEN, NOT_FOUND, OWNER_ONLY } from './params.ts';
+import { ITEM_ID_RE } from './item.ts';
+import { idIn } from '../core/fields.ts';
 
 const DIGITAL_RE = /^\d{8}$/;
 const MAKE_TRIES = 20;
@@ -43,7 +44,7 @@ interface TypedRef {
 
 const parseRef: Parser<TypedRef> = (body: Body) => {
   if (!isColl(body.type)) return problem(BAD_TYPE);
-  return isItemId(body.id) ? { coll: body.type, id: body.id } : problem(BAD_ID);
+  return { coll: body.type, id: idIn(body.id, ITEM_ID_RE) };
 };
 
 const parseOwn: Parser<TypedRef & { renew: boolean }> = (body: Body) => {
@@ -80,7 +81,7 @@ export function digitalActions(deps: Deps, makeDigital: () => string = newDigita
   const allowLookup = createLookupThrottle();
 
   return [
-    {
+    defineOp({
       endpoint: '/app',
       action: 'digital',
       access: 'user',
@@ -94,8 +95,8 @@ export function digitalActions(deps: Deps, makeDigital: () => string = newDigita
         const status = typeof a.item.status === 'string' ? a.item.status : '';
         return { ok: true, data: { type: a.coll, id: a.itemId, title, status, joinable: a.coll !== 'lucky' } };
       },
-    },
-    {
+    }),
+    defineOp({
       endpoint: '/app',
       action: 'digitalOwn',
       access: 'user',
@@ -117,8 +118,8 @@ export function digitalActions(deps: Deps, makeDigital: () => string = newDigita
         }
         throw new Error('no free 8-digit id');
       },
-    },
-    {
+    }),
+    defineOp({
       endpoint: '/app',
       action: 'code',
       access: 'user',
@@ -133,6 +134,6 @@ export function digitalActions(deps: Deps, makeDigital: () => string = newDigita
         const png = await QRCode.toBuffer(miniLink(deps.settings.miniAppId, a), { type: 'png', errorCorrectionLevel: 'M', margin: 2, width: 280 });
         return { ok: true, data: { base64: png.toString('base64'), mime: 'image/png' } };
       },
-    },
+    }),
   ];
 }

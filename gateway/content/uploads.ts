@@ -6,7 +6,7 @@ import { mkdir, readFile, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Deps } from '../core/service.ts';
 import type { Store } from '../core/store.ts';
-import { problem, type ActionSpec, type Answer } from '../core/routes.ts';
+import { defineOp, problem, type ActionSpec, type Answer } from '../core/routes.ts';
 import { fail } from '../core/answers.ts';
 import { base64Bytes } from '../core/fields.ts';
 import { dayStartMs } from '../core/day.ts';
@@ -69,7 +69,7 @@ export function uploadActions(deps: Deps): ActionSpec[] {
   };
 
   return [
-    {
+    defineOp({
       endpoint: '/app',
       action: 'uploadQr',
       access: 'user',
@@ -105,8 +105,8 @@ export function uploadActions(deps: Deps): ActionSpec[] {
         }
         return { ok: true, data: { fileID } };
       },
-    },
-    {
+    }),
+    defineOp({
       endpoint: '/app',
       action: 'getUpload',
       access: 'user',
@@ -119,6 +119,6 @@ export function uploadActions(deps: Deps): ActionSpec[] {
         const bytes = await readFile(join(dir, fileID));
         return { ok: true, data: { fileID, mime: row.mime, base64: bytes.toString('base64') } };
       },
-    },
+    }),
   ];
 }

@@ -228,6 +228,29 @@ describe('hostile requests', () => {
     k.gw.test!.clock.set(NOW);
   });
 
+  it('answers a malformed id exactly like an unknown one, in every area', async () => {
+    const vip = await accountWithSession(k.gw.deps, 'IDS9', { vipDays: 30 });
+    const app = (body: Record<string, unknown>) => k.post('/app', { ...body, session: vip.token });
+    const cases: Array<[string, string, (id: unknown) => Promise<Record<string, any>>]> = [
+      ['activity', 'wunknown1', (id) => data(vip, 'getActivity', { type: 'custom', id })],
+      ['records', 'wunknown1', (id) => data(vip, 'countCustomRecords', { activityId: id })],
+      ['draw', 'wunknown1', (id) => lucky(vip, 'get', { activityId: id })],
+      ['8-digit id of an activity', 'wunknown1', (id) => app({ action: 'digitalOwn', type: 'custom', id })],
+      ['submission', 'wunknown1', (id) => app({ action: 'submit', type: 'custom', activityId: id, record: { id: 'r1', values: {} } })],
+      ['message', 'a'.repeat(24), (id) => k.post('/app', { action: 'msg', op: 'read', params: { messageId: id }, session: vip.token })],
+      ['trash entry', 'a'.repeat(24), (id) => data(vip, 'restoreFromTrash', { docId: id })],
+      ['picture', 'a'.repeat(32), (id) => app({ action: 'getUpload', fileID: id })],
+      ['workbench file', 'a'.repeat(24), (id) => data(vip, 'getWebFile', { docId: id })],
+      ['sheet', 'unknown1', (id) => k.post('/qdapi/sheets.php', { action: 'get', sess: vip.token, uid: 'IDS9', docId: id })],
+    ];
+    for (const [name, unknown, send] of cases) {
+      const answer = await send(unknown);
+      // An unknown activity reads as none; everything else is not found.
+      expect([name, answer.ok ? answer.data : answer.code]).toEqual([name, name === 'activity' ? null : 'NOT_FOUND']);
+      for (const bad of ['../x', "x' OR '1'='1", 42, '', null]) expect([name, bad, await send(bad)]).toEqual([name, bad, answer]);
+    }
+  });
+
   it('logs one line for a client that leaves mid-body and writes it no answer', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
