@@ -137,6 +137,25 @@ describe('the opening of a body', () => {
     expect(k.row<{ n: number }>('SELECT COUNT(*) AS n FROM web_files')!.n).toBe(1);
   });
 
+  it('judges a body sent in pieces without a declared length the same way', async () => {
+    const url = new URL(k.gw.url);
+    const chunked = (text: string) =>
+      new Promise<{ status: number; json: unknown }>((ok, fail) => {
+        const req = request({ host: url.hostname, port: url.port, path: '/app', method: 'POST', headers: { 'Content-Type': 'application/json' } }, (res) => {
+          const parts: Buffer[] = [];
+          res.on('data', (c: Buffer) => parts.push(c));
+          res.on('end', () => ok({ status: res.statusCode!, json: JSON.parse(Buffer.concat(parts).toString('utf8')) }));
+        });
+        req.on('error', fail);
+        const bytes = Buffer.from(text);
+        for (let at = 0; at < bytes.length; at += 256 * 1024) req.write(bytes.subarray(at, at + 256 * 1024));
+        req.end();
+      });
+    const params = fileParams(20_000);
+    expect(await chunked(`{"action":"data","op":"saveWebFile","params":${params}}`)).toEqual(TOO_LARGE);
+    expect(await chunked(`{"session":"${vip.token}","action":"data","op":"saveWebFile","params":${params}}`)).toEqual({ status: 200, json: { ok: true, data: { docId: expect.any(String) } } });
+  });
+
   it('refuses a dead session it names before the rest is parsed, and reads a small body whose session comes later as before', async () => {
     const dead = { status: 200, json: { ok: false, err: '登录已失效，请重新登录', errCode: 401 } };
     // What follows the opening is not even JSON: it is never parsed.

@@ -133,16 +133,17 @@ export function readGatedBody<R>(req: IncomingMessage, large: number, gate: Body
     req.on('data', (chunk: Buffer) => {
       if (done) return;
       size += chunk.length;
-      if (size > max) {
-        if (max >= largest || !opening || !gate.allowsLarge(opening)) return tooLarge();
-        max = largest;
-        if (size > max) return tooLarge();
-      }
       chunks.push(chunk);
       if (!opening) {
         const head = Buffer.concat(chunks).subarray(0, OPENING_MAX);
         const read = readOpening(head.toString('utf8'));
-        if (read.settled || head.length >= OPENING_MAX) decide(read.fields);
+        if (read.settled || head.length >= OPENING_MAX || size > max) decide(read.fields);
+        if (done) return;
+      }
+      if (size > max) {
+        if (max >= largest || !gate.allowsLarge(opening!)) return tooLarge();
+        max = largest;
+        if (size > max) return tooLarge();
       }
     });
     req.on('end', () => {
