@@ -34,8 +34,6 @@ async function runSteps(table: RouteTable, deps: PipelineDeps, endpoint: Endpoin
   const admitted = admit(spec, deps, endpoint, body, now);
   if ('refused' in admitted) return admitted.refused;
   const { caller } = admitted;
-  // The sheet store names its user twice (sess and uid); both must be the same person.
-  if (endpoint === '/qdapi/sheets.php' && body.uid !== caller.account.code) return NO_SESSION;
   const params = parseOf(spec, body);
   if (params instanceof Problem) return badRequest(params.message);
   return spec.run({ body, meta, now, params, caller });
@@ -46,6 +44,8 @@ function admit(spec: UserSpec, deps: PipelineDeps, endpoint: Endpoint, body: Bod
   const token = body[SESSION_FIELD.get(endpoint)!];
   const live = deps.sessions.live(token, now);
   if (!live) return { refused: NO_SESSION };
+  // The sheet store names its user twice (sess and uid); both must be the same person.
+  if (endpoint === '/qdapi/sheets.php' && body.uid !== live.account.code) return { refused: NO_SESSION };
   if (spec.access === 'vip' && !(live.account.vipUntil > now)) return { refused: NEED_VIP };
   if (spec.needsData && !live.account.hasData) return { refused: NEED_MINI_LOGIN };
   return { caller: { account: live.account, expiresAt: live.expiresAt, sessionKey: digest(token as string) } };
@@ -61,11 +61,13 @@ const parseOf = (spec: ActionSpec, body: Body): unknown => (spec.parse ? spec.pa
  */
 export function openingGate(table: RouteTable, deps: PipelineDeps, endpoint: Endpoint) {
   const field = SESSION_FIELD.get(endpoint);
+  // Everything admit reads of the body: the session, and the sheet store's uid beside it.
+  const names = (opening: Body) => field !== undefined && field in opening && (endpoint !== '/qdapi/sheets.php' || 'uid' in opening);
   return {
     refuse(opening: Body): Answer | null {
       const spec = findSpec(table, endpoint, opening);
       // A session named later in the body, if at all, is checked once the body (within the common cap) is parsed.
-      if (!spec || spec.access === 'public' || field === undefined || !(field in opening)) return null;
+      if (!spec || spec.access === 'public' || !names(opening)) return null;
       const admitted = admit(spec, deps, endpoint, opening, deps.clock.now());
       return 'refused' in admitted ? admitted.refused : null;
     },
@@ -74,7 +76,7 @@ export function openingGate(table: RouteTable, deps: PipelineDeps, endpoint: End
       if (!spec?.largeBody) return false;
       const now = deps.clock.now();
       if (spec.access === 'public') return spec.largeBody === true || spec.largeBody(opening, now);
-      return field !== undefined && field in opening && 'caller' in admit(spec, deps, endpoint, opening, now);
+      return names(opening) && 'caller' in admit(spec, deps, endpoint, opening, now);
     },
   };
 }
