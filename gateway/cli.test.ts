@@ -7,6 +7,7 @@ import { createInterface } from 'node:readline';
 import { startKit, type Kit } from './testing/test-kit.ts';
 import { openDataStore } from './server.ts';
 import { scanCode } from './accounts/tickets.ts';
+import { changePassword } from './accounts/password-change.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const CLI = ['--import', 'tsx', join(ROOT, 'gateway', 'cli.ts')];
@@ -101,6 +102,30 @@ describe('command line', { timeout: 60_000 }, () => {
     const s = await k.post('/app', { action: 'session', session: signedIn.token });
     expect(s.user.points).toBe(400);
     expect(s.user.vipUntil).toBeGreaterThan(Date.now() + 29 * 86_400_000);
+  });
+
+  it('user password ends every session of the account, and only that account', async () => {
+    await cli('user', 'add', '--code', 'PASS01', '--password', 'Old-Pass-0001', ...data());
+    await cli('user', 'add', '--code', 'PASS02', '--password', 'Other-Pass-01', ...data());
+    const [first, second, other] = [await k.signIn('PASS01', 'Old-Pass-0001'), await k.signIn('PASS01', 'Old-Pass-0001'), await k.signIn('PASS02', 'Other-Pass-01')];
+    const session = (token: string) => k.post('/app', { action: 'session', session: token });
+    expect((await session(first)).ok).toBe(true);
+
+    expect(await cli('user', 'password', '--code', 'PASS01', '--password', 'New-Pass-0001', ...data())).toMatchObject({ code: 0, out: 'password of U-PASS01 changed\n' });
+    for (const token of [first, second]) expect(await session(token)).toMatchObject({ ok: false, errCode: 401 });
+    expect(await k.post('/app', { action: 'data', op: 'listActivities', params: {}, session: first })).toMatchObject({ ok: false, errCode: 401 });
+    expect((await session(other)).ok).toBe(true);
+    expect((await login('PASS01', 'Old-Pass-0001')).ok).toBe(false);
+    expect((await login('PASS01', 'New-Pass-0001')).ok).toBe(true);
+  });
+
+  it('a password change keeps the session that made it', async () => {
+    const account = await k.addAccount('PASS03', 'Old-Pass-0003');
+    const [keep, drop] = [await k.signIn('PASS03', 'Old-Pass-0003'), await k.signIn('PASS03', 'Old-Pass-0003')];
+    expect(await changePassword(k.gw.deps, account.id, 'New-Pass-0003', keep)).toBe(true);
+    expect(await k.post('/app', { action: 'session', session: keep })).toMatchObject({ ok: true, user: { userCode: 'PASS03' } });
+    expect(await k.post('/app', { action: 'session', session: drop })).toMatchObject({ ok: false, errCode: 401 });
+    expect(await changePassword(k.gw.deps, 999_999, 'New-Pass-0003')).toBe(false);
   });
 
   it('seeds demo accounts once', async () => {

@@ -7,7 +7,8 @@ import { createClock } from './core/clock.ts';
 import { loadSettings } from './core/settings.ts';
 import { createDeps, type Deps } from './core/service.ts';
 import { addAccount, DAY_MS, normalizeCode } from './accounts/accounts.ts';
-import { generatePassword, hashPassword, passwordProblem } from './accounts/passwords.ts';
+import { generatePassword, passwordProblem } from './accounts/passwords.ts';
+import { changePassword } from './accounts/password-change.ts';
 import { seedDemoActivities } from './activities/seed.ts';
 import { scanCode } from './accounts/tickets.ts';
 import { seedDemoSheets } from './sheets/seed.ts';
@@ -168,8 +169,8 @@ async function runCli(argv: readonly string[], out: Out = console.log, err: Out 
         const account = deps.accounts.byCode(code);
         if (!account) return err(`no account U-${code}`), 1;
         const password = given ?? generatePassword();
-        // Only the salted hash is stored, as for a new account.
-        deps.accounts.setPassHash(account.id, await hashPassword(password));
+        // Only the salted hash is stored, as for a new account; the account's sessions end.
+        await changePassword(deps, account.id, password);
         out(`password of U-${code} changed`);
         if (given === undefined) out(`password: ${password}   (shown once, not stored)`);
         return 0;

@@ -322,6 +322,7 @@ export function createMainProcess(deps: MainDeps): MainProcess {
       packagedDir: settings.packagedBundle,
       userData: host.paths.userData,
       log,
+      pageOrigins: settings.pageOrigins,
     });
     host.onBridgeRequest(onBridgeRequest);
     if (!(await host.requestSingleInstanceLock(onSecondInstance))) return 'second-instance';

@@ -27,6 +27,12 @@ export interface Settings {
   pageOrigins: readonly string[];
   /** Public writes (fill, save) a share link takes per client address in a minute. */
   shareWritesPerMinute: number;
+  /** Pictures one account may upload in a day (the stand-in's zone). */
+  uploadsPerDay: number;
+  /** Bytes of pictures one account may keep stored in all. */
+  uploadBytesMax: number;
+  /** Feedbacks one account may send in a day (the stand-in's zone). */
+  feedbackPerDay: number;
 }
 
 const SETTINGS_FILE = 'settings.json';
@@ -45,6 +51,9 @@ const DEFAULTS: Settings = {
   timeZone: DEFAULT_TIME_ZONE,
   pageOrigins: [],
   shareWritesPerMinute: 30,
+  uploadsPerDay: 50,
+  uploadBytesMax: 100 * 1024 * 1024,
+  feedbackPerDay: 10,
 };
 
 /** An http(s) origin, exactly: scheme, host and an optional port; nothing a policy could be widened with. */
@@ -115,6 +124,9 @@ export function loadSettings(dataDir: string, overrides: Partial<Settings> = {})
     timeZone: f.timeZone === undefined ? DEFAULTS.timeZone : zoneName(f.timeZone),
     pageOrigins: originList(f.pageOrigins),
     shareWritesPerMinute: positive(f.shareWritesPerMinute, DEFAULTS.shareWritesPerMinute),
+    uploadsPerDay: positive(f.uploadsPerDay, DEFAULTS.uploadsPerDay),
+    uploadBytesMax: positive(f.uploadBytesMax, DEFAULTS.uploadBytesMax),
+    feedbackPerDay: positive(f.feedbackPerDay, DEFAULTS.feedbackPerDay),
   };
   const merged = { ...fromFiles };
   for (const [k, v] of Object.entries(overrides)) if (v !== undefined) (merged as Record<string, unknown>)[k] = v;

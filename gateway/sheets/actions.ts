@@ -71,7 +71,8 @@ export function sheetActions(deps: Deps): ActionSpec[] {
       },
       parseDoc,
     ),
-    spec<SaveParams>(
+    // The whole sheet: the one owner action that takes a large body.
+    { ...spec<SaveParams>(
       'save',
       ({ params, caller, now }) => {
         if (params.docId === null) return { ok: true, data: sheets.create(caller.account.id, params.fields, now) };
@@ -80,7 +81,7 @@ export function sheetActions(deps: Deps): ActionSpec[] {
         return 'err' in saved ? fail(saved.err, { code: saved.code }) : { ok: true, data: saved };
       },
       parseSave,
-    ),
+    ), largeBody: true },
     spec<DocParams>(
       'del',
       ({ params, caller, now }) => (params.docId && sheets.del(params.docId, caller.account.id, now) ? { ok: true } : NOT_FOUND),

@@ -273,3 +273,21 @@ describe('pubsave: the merge of a visitor copy', () => {
     expect(await pub('pubsave', token, { rows: 'x' })).toMatchObject({ ok: false });
   });
 });
+
+describe('pubsave: large copies', () => {
+  it('takes a copy past 4 MiB on a live edit link only; any other token is refused before the copy is read', async () => {
+    tick();
+    const edit = await shared('edit');
+    const view = await shared('view');
+    const rows = Array.from({ length: 5000 }, (_, i) => row('r' + i, { name: 'x'.repeat(1000) + i }));
+    expect(Buffer.byteLength(JSON.stringify(rows))).toBeGreaterThan(4 * 1024 * 1024);
+    const send = async (token: string) => {
+      const res = await fetch(k.gw.url + '/qdapi/sheets.php', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ action: 'pubsave', token, rows, by: '乙' }) });
+      return [res.status, await res.json()];
+    };
+    expect(await send(edit.token)).toEqual([200, { ok: true }]);
+    expect(storedRows(edit.docId)).toHaveLength(5000);
+    for (const token of [view.token, 'A'.repeat(24), '']) expect(await send(token)).toEqual([413, { ok: false, err: '请求内容过大' }]);
+    expect(storedRows(view.docId)).toEqual([]);
+  });
+});

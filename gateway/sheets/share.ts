@@ -214,6 +214,11 @@ export function shareActions(deps: Deps): ActionSpec[] {
     endpoint: ENDPOINT,
     action: 'pubsave',
     access: 'public',
+    // A visitor's whole copy of the sheet: large only for a live edit link.
+    largeBody: (opening, now) => {
+      const token = tokenOf(opening);
+      return token !== '' && refusal(shares.byToken(token), 'edit', now) === null;
+    },
     parse: parsePubSave,
     run({ params, meta, now }) {
       if (!writeLimit(params.token, meta.ip, now)) return TOO_FAST;
