@@ -279,7 +279,8 @@ describe('pubsave: large copies', () => {
     tick();
     const edit = await shared('edit');
     const view = await shared('view');
-    const rows = Array.from({ length: 5000 }, (_, i) => row('r' + i, { name: 'x'.repeat(1000) + i }));
+    // Past 4 MiB of JSON while within the sheet's 5,000,000-character limit: three bytes a character.
+    const rows = Array.from({ length: 5000 }, (_, i) => row('r' + i, { name: '字'.repeat(400) + i }));
     expect(Buffer.byteLength(JSON.stringify(rows))).toBeGreaterThan(4 * 1024 * 1024);
     const send = async (token: string) => {
       const res = await fetch(k.gw.url + '/qdapi/sheets.php', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ action: 'pubsave', token, rows, by: '乙' }) });
