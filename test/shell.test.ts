@@ -55,6 +55,8 @@ describe('the shell window', () => {
     const ua = 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) QuondaInfo/1.0.1 Chrome/130.0.0.0 Safari/537.36';
     expect(loaded.ua).toBe(ua);
     expect(loaded.serverUserAgent).toBe(ua);
+    // The window speaks Chinese whatever the machine's language.
+    expect(loaded.languages).toEqual(['zh-CN', 'zh']);
     expect(run.lines).toContain(`[bundle] 生效版本 ${packaged.manifest.version} 目录 ${packaged.dir}`);
   });
 

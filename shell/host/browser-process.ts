@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { createCdpClient, type CdpClient } from './cdp.ts';
 import type { CdpEvent, Send } from './cdp-protocol.ts';
-import { browserArgs, findBrowser, writeProfilePrefs } from './chromium-flags.ts';
+import { browserArgs, browserEnv, findBrowser, writeProfilePrefs } from './chromium-flags.ts';
 import type { HostLog } from './host-log.ts';
 
 export interface LaunchOptions {
@@ -71,7 +71,7 @@ export async function launchBrowser(
     isRoot: process.getuid?.() === 0,
   });
   const out = o.browserLog ? 'inherit' : 'ignore';
-  const proc: ChildProcess = spawn(exe, args, { stdio: ['ignore', out, out, 'pipe', 'pipe'] });
+  const proc: ChildProcess = spawn(exe, args, { env: browserEnv(process.env), stdio: ['ignore', out, out, 'pipe', 'pipe'] });
   let gone = false;
   let started = false;
   let failStart: (err: Error) => void = () => {};

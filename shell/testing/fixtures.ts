@@ -36,7 +36,7 @@ function pageScript(marker: string): string {
   fetch('/workbench/bundle.json', { cache: 'no-store' })
     .then((r) => r.json())
     .then((m) => m.version, () => '')
-    .then((v) => report('loaded', { manifestVersion: v, ua: navigator.userAgent, href: location.href }));
+    .then((v) => report('loaded', { manifestVersion: v, ua: navigator.userAgent, href: location.href, languages: navigator.languages }));
   document.addEventListener('visibilitychange', () => report('visibility', { state: document.visibilityState }));
   const run = (c) => {
     if (c.cmd === 'close') window.close();
