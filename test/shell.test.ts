@@ -135,6 +135,8 @@ describe('the shell window', () => {
     expect(got).toContain(downloads);
     expect(readdirSync(downloads)).toContain('导出.xlsx');
     expect(readFileSync(join(downloads, '导出.xlsx'), 'utf8')).toBe('workbook bytes');
+    // The page hears that it is saved, under the name it gave.
+    expect(await gw.waitFor((r) => r.event === 'download-done')).toMatchObject({ name: '导出.xlsx', saved: true });
 
     // Still the app page: it keeps answering commands, and no second page loaded.
     gw.command({ cmd: 'eval-permission', name: 'midi' });
