@@ -15,7 +15,7 @@ export function chromiumPath(): string {
 }
 
 /** The zone of every page context unless a test names another. */
-const PAGE_ZONE = 'Asia/Shanghai';
+export const PAGE_ZONE = 'Asia/Shanghai';
 
 export interface Harness {
   gateway: Gateway;
