@@ -4,6 +4,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
+import { createServer, type AddressInfo } from 'node:net';
 import { startKit, type Kit } from './testing/test-kit.ts';
 import { openDataStore } from './server.ts';
 import { scanCode } from './accounts/tickets.ts';
@@ -166,6 +167,22 @@ describe('command line', { timeout: 60_000 }, () => {
         await exited;
         rmSync(dir, { recursive: true, force: true });
       }
+    }
+  });
+
+  it('serve on a port in use says so in one line naming the port and --port, and fails', async () => {
+    const taken = createServer();
+    await new Promise<void>((ok) => taken.listen(0, '127.0.0.1', ok));
+    const port = (taken.address() as AddressInfo).port;
+    const dir = mkdtempSync(join(tmpdir(), 'qd-serve-'));
+    try {
+      const run = await cli('serve', '--port', String(port), '--data', dir);
+      expect(run.code).toBe(1);
+      expect(run.out).toBe('');
+      expect(run.err.trim().split('\n')).toEqual([`[gateway] port ${port} is already in use (a stand-in still running?): stop it, or start on another port with --port N`]);
+    } finally {
+      await new Promise((ok) => taken.close(ok));
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 });

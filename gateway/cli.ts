@@ -141,7 +141,14 @@ async function runCli(argv: readonly string[], out: Out = console.log, err: Out 
       const port = Number(flagText(p, 'port') ?? 0);
       if (!Number.isInteger(port) || port < 0 || port > 65535) throw new UsageError('--port takes a number from 0 to 65535');
       const testMode = p.flags.has('test-mode');
-      const gw = await startGateway({ port, dataDir, testMode });
+      let gw;
+      try {
+        gw = await startGateway({ port, dataDir, testMode });
+      } catch (e) {
+        if ((e as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw e;
+        err(`[gateway] port ${port} is already in use (a stand-in still running?): stop it, or start on another port with --port N`);
+        return 1;
+      }
       out(gw.appUrl);
       if (testMode) err('[gateway] test mode: controls at POST /__test');
       const stop = () => void gw.close().then(() => process.exit(0));

@@ -94,7 +94,7 @@ afterAll(async () => {
 
 describe('the desktop bridge in the shell', () => {
   it('offers QDDesktop to the main frame, without startDrag on this host; an iframe is a foreign sender', async () => {
-    expect(await inPage('Object.keys(QDDesktop).join()')).toBe('prepareDrag,releaseDrag,updater');
+    expect(await inPage('Object.keys(QDDesktop).join()')).toBe('prepareDrag,releaseDrag,updater,onDownload');
     expect(await inPage('Object.keys(QDDesktop.updater).join()')).toBe('state,check,install,setAutoDownload,openDownloadPage,onState');
     expect(await inPage('Object.isFrozen(QDDesktop)')).toBe(true);
     await inPage(`(() => { const f = document.createElement('iframe'); f.src = '/shell-frame/'; f.style.display = 'none'; document.body.appendChild(f); return 1; })()`);

@@ -30,7 +30,7 @@ beforeAll(async () => {
   writeFileSync(join(outside, 'secret.txt'), 'outside the bundle');
   symlinkSync(join(outside, 'secret.txt'), join(bundle, 'leak.txt'));
   symlinkSync(outside, join(bundle, 'up'));
-  k = await startKit({ bundleDir: bundle, settings: { pageOrigins: ['https://maps.example.com'] } });
+  k = await startKit({ bundleDir: bundle, settings: { pageOrigins: ['https://maps.example.com'], timeZone: 'Asia/Shanghai' } });
   k.gw.test!.clock.set(NOW);
   owner = await accountWithSession(k.gw.deps, 'OWNER9', { nick: '发起人' });
   helper = await accountWithSession(k.gw.deps, 'HELPER9', { nick: '管理员' });

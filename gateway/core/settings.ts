@@ -2,7 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { isRecord } from './fields.ts';
-import { DEFAULT_TIME_ZONE, isTimeZone } from './zone.ts';
+import { isTimeZone, machineTimeZone } from './zone.ts';
 
 export interface Settings {
   /** Life of a session, ms. */
@@ -21,7 +21,7 @@ export interface Settings {
   words: readonly string[];
   /** Speech recogniser table, audio sha256 (hex) or "*" → text (asr.json); null when none is configured. */
   recognizer: Readonly<Record<string, string>> | null;
-  /** The zone of every zone-less date text the stand-in reads and writes (an IANA name). */
+  /** The zone of every zone-less date text the stand-in reads and writes (an IANA name); the machine's unless set. */
   timeZone: string;
   /** Origins besides its own that the page may load scripts, styles and pictures from and send requests to (a map service's). */
   pageOrigins: readonly string[];
@@ -39,7 +39,7 @@ const SETTINGS_FILE = 'settings.json';
 const WORDS_FILE = 'words.txt';
 const RECOGNIZER_FILE = 'asr.json';
 
-const DEFAULTS: Settings = {
+const DEFAULTS: Omit<Settings, 'timeZone'> = {
   sessionTtlMs: 7 * 24 * 3600_000,
   ticketTtlMs: 300_000,
   uploadMax: 2 * 1024 * 1024,
@@ -48,7 +48,6 @@ const DEFAULTS: Settings = {
   miniAppId: 'wx5a3b1c0d9e8f7a6b',
   words: [],
   recognizer: null,
-  timeZone: DEFAULT_TIME_ZONE,
   pageOrigins: [],
   shareWritesPerMinute: 30,
   uploadsPerDay: 50,
@@ -121,7 +120,8 @@ export function loadSettings(dataDir: string, overrides: Partial<Settings> = {})
     miniAppId: typeof f.miniAppId === 'string' && /^wx[0-9a-f]{16}$/.test(f.miniAppId) ? f.miniAppId : DEFAULTS.miniAppId,
     words: words === null ? DEFAULTS.words : parseWordList(words),
     recognizer: asr === undefined ? DEFAULTS.recognizer : parseRecognizer(asr),
-    timeZone: f.timeZone === undefined ? DEFAULTS.timeZone : zoneName(f.timeZone),
+    // Read at every start, so the stand-in follows the machine's zone (and TZ) of this run.
+    timeZone: f.timeZone === undefined ? machineTimeZone() : zoneName(f.timeZone),
     pageOrigins: originList(f.pageOrigins),
     shareWritesPerMinute: positive(f.shareWritesPerMinute, DEFAULTS.shareWritesPerMinute),
     uploadsPerDay: positive(f.uploadsPerDay, DEFAULTS.uploadsPerDay),

@@ -36,8 +36,9 @@ function pageScript(marker: string): string {
   fetch('/workbench/bundle.json', { cache: 'no-store' })
     .then((r) => r.json())
     .then((m) => m.version, () => '')
-    .then((v) => report('loaded', { manifestVersion: v, ua: navigator.userAgent, href: location.href }));
+    .then((v) => report('loaded', { manifestVersion: v, ua: navigator.userAgent, href: location.href, languages: navigator.languages }));
   document.addEventListener('visibilitychange', () => report('visibility', { state: document.visibilityState }));
+  if (window.QDDesktop && window.QDDesktop.onDownload) window.QDDesktop.onDownload((d) => report('download-done', { name: d.name, saved: d.saved }));
   const run = (c) => {
     if (c.cmd === 'close') window.close();
     else if (c.cmd === 'open') window.open(c.url);
