@@ -1,15 +1,14 @@
 // The cell-file editor's two heavy paths, each against a peer doing the same job:
 // - analyzeSheet over 20,000 × 20 texts against arquero computing the same per-column figures
 //   (count, distinct, sum, mean, min, max) from the same texts, parsed as numbers;
-// - the editable grid's paint in Chromium (HTML built, set, layout forced, next frame) at 5,000
+// - the editable grid's paint in Chromium (HTML built and set, to the next paint) at 5,000
 //   and 20,000 rows × 12 against one innerHTML of a plain table of the same texts.
 // Ratios are the peer's time over ours: above 1× means the peer is slower.
 import * as aq from 'arquero';
-import { timeJob } from './child.ts';
+import { alternate, printComparison, ROUNDS } from './child.ts';
 import { comparePaint } from './paint.ts';
 import { analyzeSheet } from '../bundle/workbench/analysis.ts';
 
-const RUNS = 5;
 const NAMES = '王李张刘陈杨黄赵吴周徐孙马朱胡郭何高林罗';
 
 /** A header and `rows` data rows of `cols` texts: names, whole numbers, decimals, codes, some empty. */
@@ -34,8 +33,6 @@ function makeRows(rows: number, cols: number): string[][] {
 async function benchAnalysis(): Promise<void> {
   const rows = makeRows(20_000, 20);
   const sheet = { name: 'S', rows };
-  const ours = await timeJob(async () => analyzeSheet(sheet).stats.length, RUNS);
-
   const cols = rows[0]!.map((_, c) => 'c' + c);
   const data: Record<string, Array<string | null>> = {};
   cols.forEach((key, c) => (data[key] = rows.slice(1).map((r) => (r[c]!.trim() === '' ? null : r[c]!.trim()))));
@@ -46,16 +43,15 @@ async function benchAnalysis(): Promise<void> {
     rollup[c + '_distinct'] = `d => op.distinct(d.${c})`;
     for (const f of ['sum', 'mean', 'min', 'max']) rollup[c + '_' + f] = `d => op.${f}(d.${c}_f)`;
   }
-  const peer = await timeJob(async () => {
-    const t = aq.table(data).derive(derive).rollup(rollup);
-    return t.numCols();
-  }, RUNS);
-
-  console.log('\nanalyzeSheet over 20,000 × 20 texts; time = median of ' + RUNS);
-  console.log('code'.padEnd(46) + 'time       ratio');
-  const line = (name: string, ms: number) => console.log(name.padEnd(46) + (ms.toFixed(0) + ' ms').padEnd(11) + (ms / ours.ms).toFixed(2) + '×');
-  line('analyzeSheet (also top values, duplicates)', ours.ms);
-  line('arquero: table, parse_float, rollup of 6', peer.ms);
+  const times = await alternate([
+    ['ours', async () => analyzeSheet(sheet).stats.length],
+    ['arquero', async () => aq.table(data).derive(derive).rollup(rollup).numCols()],
+  ]);
+  console.log('\nanalyzeSheet over 20,000 × 20 texts; ' + ROUNDS + ' rounds taking turns; ratio = theirs / ours');
+  printComparison(['what'], [
+    { name: 'analyzeSheet', ms: times.get('ours')!, columns: ['also top values, duplicates'] },
+    { name: 'arquero', ms: times.get('arquero')!, columns: ['table, parse_float, rollup of 6'] },
+  ]);
 }
 
 async function benchPaint(): Promise<void> {
@@ -65,20 +61,19 @@ async function benchPaint(): Promise<void> {
       entry: "import { gridHtml } from './file-html.ts'; (window as any).__grid = (rows: string[][]) => gridHtml(rows, 12);",
       resolveDir: 'bundle/workbench',
       css: ['base.css', 'chrome.css', 'workbench.css', 'file-editor.css'],
-      runs: RUNS,
     },
     sizes.map((n) => {
       const rows = makeRows(n, 12);
       return { arg: rows, texts: rows };
     }),
   );
-  console.log('\neditable grid paint × 12 columns in Chromium (HTML built, set, layout, next frame); time = median of ' + RUNS);
-  console.log('rows     code             time        nodes      ratio');
   sizes.forEach((n, i) => {
-    const result = results[i]!;
-    const label = String(n).padEnd(9);
-    console.log(label + 'editable grid'.padEnd(17) + (result.ours.ms.toFixed(0) + ' ms').padEnd(12) + String(result.ours.nodes).padEnd(11) + '1.00×');
-    console.log(label + 'plain table'.padEnd(17) + (result.plain.ms.toFixed(0) + ' ms').padEnd(12) + String(result.plain.nodes).padEnd(11) + (result.plain.ms / result.ours.ms).toFixed(2) + '×');
+    const r = results[i]!;
+    console.log('\neditable grid of ' + n + ' × 12 in Chromium, HTML built and set to the next paint; ' + ROUNDS + ' rounds taking turns; ratio = theirs / ours');
+    printComparison(['nodes'], [
+      { name: 'editable grid', ms: r.ours.ms, columns: [String(r.ours.nodes)] },
+      { name: 'plain table of every row', ms: r.plain.ms, columns: [String(r.plain.nodes)] },
+    ]);
   });
 }
 

@@ -211,3 +211,22 @@ export function printComparison(heads: readonly string[], contests: readonly Con
   console.log(line(head));
   for (const r of rows) console.log(line(r));
 }
+
+/**
+ * Times jobs in this process taking turns (ours, peer, ours, peer …), one warm-up run each
+ * first, then one run each per round: each job's times in round order.
+ */
+export async function alternate(jobs: ReadonlyArray<readonly [string, () => Promise<unknown>]>, rounds = ROUNDS): Promise<Map<string, number[]>> {
+  const gc = (globalThis as { gc?: () => void }).gc ?? (() => {});
+  const out = new Map<string, number[]>(jobs.map(([name]) => [name, []]));
+  for (const [, job] of jobs) await job();
+  for (let round = 0; round < rounds; round++) {
+    for (const [name, job] of jobs) {
+      gc();
+      const t = performance.now();
+      await job();
+      out.get(name)!.push(performance.now() - t);
+    }
+  }
+  return out;
+}

@@ -3,11 +3,11 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { timeJob, ratio } from './child.ts';
+import { alternate, printComparison, ROUNDS } from './child.ts';
 import { startGateway } from '../gateway/server.ts';
 import { accountWithSession, activityWithRecords } from '../gateway/testing/activities-fixtures.ts';
 
-const RUNS = 30;
+const PER_ROUND = 10;
 const LISTED = 200;
 
 export default async function (): Promise<void> {
@@ -28,19 +28,28 @@ export default async function (): Promise<void> {
       return answer.data;
     };
 
-    const list = await timeJob(() => data(owner.token, 'listActivities', { type: 'relay' }), RUNS);
-    const one = await timeJob(() => data(owner.token, 'getActivity', { type: 'relay', id: first }), RUNS);
-    const deep = await timeJob(() => data(other.token, 'getRelayEntries', { activityId: large.id, limit: 100, skip: 19_900 }), RUNS);
-    const shallow = await timeJob(() => data(other.token, 'getRelayEntries', { activityId: small.id, limit: 100, skip: 0 }), RUNS);
-    const sizes = [(list.first as unknown[]).length, (deep.first as unknown[]).length];
+    const sizes = [((await data(owner.token, 'listActivities', { type: 'relay' })) as unknown[]).length, ((await data(other.token, 'getRelayEntries', { activityId: large.id, limit: 100, skip: 19_900 })) as unknown[]).length];
     if (sizes[0] !== LISTED || sizes[1] !== 100) throw new Error(`unexpected answer sizes ${sizes.join(', ')}`);
-
-    const ms = (t: { ms: number }) => t.ms.toFixed(2).padStart(8) + ' ms';
-    console.log(`median of ${RUNS} requests over HTTP`);
-    console.log(`listActivities, ${LISTED} questionnaires   ${ms(list)}`);
-    console.log(`getActivity, one                    ${ms(one)}   listing / one: ${ratio(list.ms, one.ms)}`);
-    console.log(`page at skip 19,900 of 20,000       ${ms(deep)}`);
-    console.log(`page of an activity of 100          ${ms(shallow)}   deep / small: ${ratio(deep.ms, shallow.ms)}`);
+    /** One round's job: `PER_ROUND` requests one after another. */
+    const repeat = (ask: () => Promise<unknown>) => async () => {
+      for (let i = 0; i < PER_ROUND; i++) await ask();
+    };
+    const times = await alternate([
+      ['list', repeat(() => data(owner.token, 'listActivities', { type: 'relay' }))],
+      ['one', repeat(() => data(owner.token, 'getActivity', { type: 'relay', id: first }))],
+      ['deep', repeat(() => data(other.token, 'getRelayEntries', { activityId: large.id, limit: 100, skip: 19_900 }))],
+      ['shallow', repeat(() => data(other.token, 'getRelayEntries', { activityId: small.id, limit: 100, skip: 0 }))],
+    ]);
+    const per = (name: string) => times.get(name)!.map((ms) => ms / PER_ROUND);
+    console.log(`ms per request over HTTP, ${PER_ROUND} requests a round, ${ROUNDS} rounds taking turns; ratio = the second line's / the first's`);
+    printComparison(['what'], [
+      { name: 'getActivity', ms: per('one'), columns: ['one questionnaire'] },
+      { name: 'listActivities', ms: per('list'), columns: [`${LISTED} questionnaires`] },
+    ]);
+    printComparison(['what'], [
+      { name: 'getRelayEntries, small', ms: per('shallow'), columns: ['page of an activity of 100'] },
+      { name: 'getRelayEntries, deep', ms: per('deep'), columns: ['page at skip 19,900 of 20,000'] },
+    ]);
   } finally {
     await gw.close();
     rmSync(dataDir, { recursive: true, force: true });

@@ -1,22 +1,25 @@
-// One paint comparison in Chromium for the grid benchmarks: a page with the bundle's styles and
-// a grid painter built from the bundle, then for each case the painter's HTML and a plain
-// table of the same texts, each set, laid out and shown by the next frame; median of `runs`.
+// Paint comparisons in Chromium for the grid benchmarks: a page with the bundle's styles and a
+// painter built from the bundle. A time runs from the action to the next paint: the frame's
+// style, layout, pre-paint, paint and compositing are in it, for ours and for the plain table
+// alike. Ours and the plain table take turns round by round (`BENCH_ROUNDS`), so a machine
+// that slows down mid-run weighs on both; each side reports every round.
 import { build } from 'esbuild';
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
+import { chromium, type Page } from 'playwright-core';
+import { ROUNDS } from './child.ts';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 export interface PaintSetup {
-  /** Module source run in the page; it sets `window.__grid(arg)` to the painter's HTML. */
+  /** Module source run in the page; it sets `window.__grid(arg)` to the painter's HTML (and may set more). */
   entry: string;
   /** Folder of bundle/ the entry's imports are relative to. */
   resolveDir: string;
   /** Style sheets of bundle/styles/. */
   css: readonly string[];
-  runs: number;
+  viewport?: { width: number; height: number };
 }
 
 export interface PaintCase {
@@ -26,13 +29,24 @@ export interface PaintCase {
   texts: string[][];
 }
 
-export interface PaintTimes {
-  ms: number;
+export interface PaintRuns {
+  /** One time per round, ms. */
+  ms: number[];
   nodes: number;
 }
 
-/** Ours and the plain table's paint for every case, in order. */
-export async function comparePaint(setup: PaintSetup, cases: readonly PaintCase[]): Promise<Array<{ ours: PaintTimes; plain: PaintTimes }>> {
+// Runs in the page before the painter: the time from now to the frame after the next paint.
+// A frame's callbacks run before its rendering; a message posted from one is handled after it.
+const PAGE_HELPERS = `
+window.__name = (f) => f;
+window.__nextPaint = () => new Promise((ok) => requestAnimationFrame(() => { const ch = new MessageChannel(); ch.port1.onmessage = () => ok(); ch.port2.postMessage(0); }));
+window.__timed = async (act) => { await window.__nextPaint(); const t = performance.now(); await act(); await window.__nextPaint(); return performance.now() - t; };
+window.__esc = (v) => String(v ?? '').replace(/[&<>"']/g, (ch) => '&#' + ch.charCodeAt(0) + ';');
+window.__plain = (texts) => { let html = '<table>'; for (const r of texts) { html += '<tr>'; for (const c of r) html += '<td>' + window.__esc(c) + '</td>'; html += '</tr>'; } return html + '</table>'; };
+`;
+
+/** A Chromium page holding the bundle's styles, the timing helpers and the built entry; `close` ends the browser. */
+export async function openPaintPage(setup: PaintSetup): Promise<{ page: Page; close(): Promise<void> }> {
   const bundled = await build({
     stdin: { contents: setup.entry, resolveDir: join(ROOT, setup.resolveDir), loader: 'ts' },
     bundle: true,
@@ -40,56 +54,49 @@ export async function comparePaint(setup: PaintSetup, cases: readonly PaintCase[
     format: 'iife',
   });
   const css = setup.css.map((f) => readFileSync(join(ROOT, 'bundle/styles', f), 'utf8')).join('\n');
-  const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium', headless: true, args: ['--disable-gpu'] });
+  const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium', headless: true, args: ['--disable-gpu', '--enable-precise-memory-info', '--js-flags=--expose-gc'] });
+  const page = await browser.newPage({ viewport: setup.viewport ?? { width: 1400, height: 900 } });
+  await page.setContent('<!doctype html><meta charset="utf-8"><style>' + css + '</style><main id="view"></main>');
+  // tsx names the functions it compiles through a helper the page lacks.
+  await page.addScriptTag({ content: PAGE_HELPERS + bundled.outputFiles[0]!.text });
+  return { page, close: () => browser.close() };
+}
+
+/** Ours and the plain table's paint for every case, each time set into an emptied view; `ROUNDS` rounds, taking turns. */
+export async function comparePaint(setup: PaintSetup, cases: readonly PaintCase[], rounds = ROUNDS): Promise<Array<{ ours: PaintRuns; plain: PaintRuns }>> {
+  const { page, close } = await openPaintPage(setup);
   try {
-    const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
-    await page.setContent('<!doctype html><meta charset="utf-8"><style>' + css + '</style><main id="view"></main>');
-    // tsx names the functions it compiles through a helper the page lacks.
-    await page.addScriptTag({ content: 'window.__name = (f) => f;' + bundled.outputFiles[0]!.text });
-    const out: Array<{ ours: PaintTimes; plain: PaintTimes }> = [];
-    for (const c of cases) {
-      out.push(
-        await page.evaluate(
-          async ({ arg, texts, runs }) => {
+    const out = cases.map(() => ({ ours: { ms: [] as number[], nodes: 0 }, plain: { ms: [] as number[], nodes: 0 } }));
+    // A first round unmeasured: the page's code and styles warm up.
+    for (let round = -1; round < rounds; round++) {
+      for (let i = 0; i < cases.length; i++) {
+        const c = cases[i]!;
+        const r = await page.evaluate(
+          async ({ arg, texts }) => {
             // Runs in the page; this file is compiled without the DOM's types.
-            interface El { innerHTML: string; offsetHeight: number; querySelectorAll(s: string): { length: number } }
-            const page = globalThis as unknown as { document: { getElementById(id: string): El }; requestAnimationFrame(fn: () => void): void; __grid: (a: unknown) => string };
-            const view = page.document.getElementById('view');
-            const frame = () => new Promise((ok) => page.requestAnimationFrame(() => ok(null)));
-            const esc = (v: unknown) => String(v ?? '').replace(/[&<>"']/g, (ch) => '&#' + ch.charCodeAt(0) + ';');
-            const plain = () => {
-              let html = '<table>';
-              for (const r of texts) {
-                html += '<tr>';
-                for (const cell of r) html += '<td>' + esc(cell) + '</td>';
-                html += '</tr>';
-              }
-              return html + '</table>';
+            interface El { innerHTML: string; querySelectorAll(s: string): { length: number } }
+            const w = globalThis as unknown as { document: { getElementById(id: string): El }; __grid(a: unknown): string; __plain(t: string[][]): string; __timed(act: () => unknown): Promise<number> };
+            const view = w.document.getElementById('view');
+            const one = async (make: () => string) => {
+              view.innerHTML = '';
+              const ms = await w.__timed(() => (view.innerHTML = make()));
+              return { ms, nodes: view.querySelectorAll('*').length };
             };
-            const time = async (make: () => string) => {
-              const times: number[] = [];
-              let nodes = 0;
-              for (let i = 0; i <= runs; i++) {
-                view.innerHTML = '';
-                await frame();
-                const t = performance.now();
-                view.innerHTML = make();
-                void view.offsetHeight;
-                await frame();
-                if (i > 0) times.push(performance.now() - t);
-                nodes = view.querySelectorAll('*').length;
-              }
-              times.sort((a, b) => a - b);
-              return { ms: times[Math.floor(times.length / 2)]!, nodes };
-            };
-            return { ours: await time(() => page.__grid(arg)), plain: await time(plain) };
+            const ours = await one(() => w.__grid(arg));
+            const plain = await one(() => w.__plain(texts));
+            return { ours, plain };
           },
-          { arg: c.arg, texts: c.texts, runs: setup.runs },
-        ),
-      );
+          { arg: c.arg, texts: c.texts },
+        );
+        if (round < 0) continue;
+        out[i]!.ours.ms.push(r.ours.ms);
+        out[i]!.ours.nodes = r.ours.nodes;
+        out[i]!.plain.ms.push(r.plain.ms);
+        out[i]!.plain.nodes = r.plain.nodes;
+      }
     }
     return out;
   } finally {
-    await browser.close();
+    await close();
   }
 }

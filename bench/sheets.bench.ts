@@ -2,15 +2,14 @@
 // - the rows shown (a `has` filter, a search and a Chinese display sort) over 10,000 × 12,
 //   against one Array.prototype.sort of that column with a cached Intl.Collator('zh')
 //   (and String.prototype.localeCompare for reference);
-// - the grid's paint of 5,000 rows in Chromium (HTML built, set, layout forced, next frame)
+// - the grid view's paint of 5,000 rows in Chromium (HTML built and set, to the next paint)
 //   against one innerHTML of a plain table of the same texts.
 // Ratios are the figure over the engine's: above 1× means the plain code is slower.
-import { timeJob } from './child.ts';
+import { alternate, printComparison, ROUNDS } from './child.ts';
 import { comparePaint } from './paint.ts';
 import { visibleRows, zhCollator } from '../bundle/workbench/sheets/rows.ts';
 import type { Column, Row } from '../bundle/workbench/sheets/types.ts';
 
-const RUNS = 7;
 const SURNAMES = '王李张刘陈杨黄赵吴周徐孙马朱胡郭何高林罗';
 const GIVEN = '伟芳娜秀英敏静丽强磊军洋勇艳杰娟涛明超兰霞平刚桂';
 const TYPES = ['text', 'number', 'select', 'date', 'check', 'rating', 'text', 'long', 'person', 'number', 'text', 'select'];
@@ -42,17 +41,20 @@ function makeSheet(rows: number, cols: number): { columns: Column[]; rows: Row[]
 async function benchRows(): Promise<void> {
   const doc = makeSheet(10_000, 12);
   const ui = { q: '王', filters: [{ key: 'c6', op: 'has', val: '' }], sort: { key: 'c0', dir: 'asc' as const } };
-  const ours = await timeJob(async () => visibleRows(doc, ui).length, RUNS);
   const texts = doc.rows.map((r) => String(r.c.c0 ?? ''));
   const collator = zhCollator();
-  const plain = await timeJob(async () => texts.slice().sort(collator.compare).length, RUNS);
-  const locale = await timeJob(async () => texts.slice().sort((a, b) => a.localeCompare(b, 'zh')).length, RUNS);
-  console.log('\nrows shown over 10,000 × 12 (has filter, search "王", Chinese sort); time = median of ' + RUNS);
-  console.log('code'.padEnd(38) + 'time       ratio');
-  const line = (name: string, ms: number) => console.log(name.padEnd(38) + (ms.toFixed(1) + ' ms').padEnd(11) + (ms / ours.ms).toFixed(2) + '×');
-  line('visibleRows (' + ours.first + ' rows shown)', ours.ms);
-  line('sort of one column, cached Collator', plain.ms);
-  line('sort of one column, localeCompare', locale.ms);
+  const shown = visibleRows(doc, ui).length;
+  const times = await alternate([
+    ['visibleRows', async () => visibleRows(doc, ui).length],
+    ['collator sort', async () => texts.slice().sort(collator.compare).length],
+    ['localeCompare sort', async () => texts.slice().sort((a, b) => a.localeCompare(b, 'zh')).length],
+  ]);
+  console.log('\nrows shown over 10,000 × 12 (has filter, search "王", Chinese sort); ' + ROUNDS + ' rounds taking turns; ratio = theirs / ours');
+  printComparison(['what'], [
+    { name: 'visibleRows', ms: times.get('visibleRows')!, columns: [shown + ' rows shown'] },
+    { name: 'sort of one column, cached Collator', ms: times.get('collator sort')!, columns: [''] },
+    { name: 'sort of one column, localeCompare', ms: times.get('localeCompare sort')!, columns: [''] },
+  ]);
 }
 
 async function benchPaint(): Promise<void> {
@@ -64,14 +66,14 @@ async function benchPaint(): Promise<void> {
         "(window as any).__grid = (doc: any) => bodyHtml({ esc, relTime: String }, doc, newUi(), doc.rows);",
       resolveDir: 'bundle/workbench/sheets',
       css: ['base.css', 'chrome.css', 'sheets.css'],
-      runs: 5,
     },
     [{ arg: doc, texts: doc.rows.map((r) => doc.columns.map((c) => String(r.c[c.key] ?? ''))) }],
   );
-  console.log('\ngrid paint of 5,000 × 12 in Chromium (HTML built, set, layout, next frame); time = median of 5');
-  console.log('code                 time        nodes      ratio');
-  console.log('grid view'.padEnd(21) + (result!.ours.ms.toFixed(0) + ' ms').padEnd(12) + String(result!.ours.nodes).padEnd(11) + '1.00×');
-  console.log('plain table'.padEnd(21) + (result!.plain.ms.toFixed(0) + ' ms').padEnd(12) + String(result!.plain.nodes).padEnd(11) + (result!.plain.ms / result!.ours.ms).toFixed(2) + '×');
+  console.log('\ngrid view of 5,000 × 12 in Chromium, HTML built and set to the next paint; ' + ROUNDS + ' rounds taking turns; ratio = theirs / ours');
+  printComparison(['nodes'], [
+    { name: 'grid view', ms: result!.ours.ms, columns: [String(result!.ours.nodes)] },
+    { name: 'plain table of every row', ms: result!.plain.ms, columns: [String(result!.plain.nodes)] },
+  ]);
 }
 
 export default async function (): Promise<void> {

@@ -1,6 +1,8 @@
 // The spreadsheet reader against SheetJS (workbooks and CSV) and papaparse
 // (CSV): a deflated workbook of 10,000 × 20, one of 100,000 × 10, and a CSV
-// of 200,000 × 10, mixed numbers, CJK text, quotes and line breaks.
+// of 200,000 × 10, mixed numbers, CJK text, quotes and line breaks; then the
+// first row of the 100,000-row workbook, as the template import reads it,
+// against SheetJS reading the same file with `sheetRows: 1`.
 //
 // Ours inflates with the platform's own decompressor (DecompressionStream
 // "deflate-raw", as the page does); SheetJS runs twice: with its defaults, and
@@ -37,6 +39,10 @@ const FILES = {
 } as const;
 
 type FileName = keyof typeof FILES;
+
+/** The first row only: ours asked for one sheet and one row, SheetJS with `sheetRows: 1`. */
+const FIRST_ROW_FILE: FileName = '100000x10.xlsx';
+const FIRST_ROW_LIBRARIES = ['xlsx-read', 'sheetjs', 'sheetjs-tuned'] as const;
 type Library = 'xlsx-read' | 'sheetjs' | 'sheetjs-tuned' | 'papaparse';
 
 interface Measure {
@@ -92,11 +98,12 @@ async function writeFixtures(dir: string): Promise<void> {
 /** The page's platform services, as Node offers them. */
 async function ourReader() {
   const { makeXlsxRead } = await import('../bundle/workbench/xlsx-read.ts');
+  const { platformInflateRaw } = await import('../bundle/workbench/inflate-stream.ts');
   const strict = new TextDecoder('utf-8', { fatal: true });
   const lenient = new TextDecoder('utf-8');
   const gbk = new TextDecoder('gb18030');
   return makeXlsxRead({
-    inflateRaw: (data) => new Blob([data]).stream().pipeThrough(new DecompressionStream('deflate-raw')).getReader(),
+    inflateRaw: platformInflateRaw(),
     utf8Text: (b, fatal) => (fatal ? strict : lenient).decode(b),
     gbkText: (b) => gbk.decode(b),
   });
@@ -104,12 +111,13 @@ async function ourReader() {
 
 type Grid = unknown[][][];
 
-async function parserFor(library: Library, name: FileName): Promise<(bytes: Uint8Array) => Promise<Grid>> {
+async function parserFor(library: Library, name: FileName, firstRow: boolean): Promise<(bytes: Uint8Array) => Promise<Grid>> {
   if (library === 'xlsx-read') {
     const reader = await ourReader();
+    const options = firstRow ? { sheets: 1, rows: 1 } : undefined;
     return async (bytes) => {
       const data = bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer;
-      return (await reader.parse({ name, arrayBuffer: async () => data })).sheets.map((s) => s.rows);
+      return (await reader.parse({ name, arrayBuffer: async () => data }, options)).sheets.map((s) => s.rows);
     };
   }
   if (library === 'sheetjs' || library === 'sheetjs-tuned') {
@@ -117,10 +125,12 @@ async function parserFor(library: Library, name: FileName): Promise<(bytes: Uint
     const XLSX = (mod as unknown as { default?: typeof mod }).default ?? mod;
     const tuned = library === 'sheetjs-tuned';
     if (tuned) XLSX.CFB.utils.use_zlib((await import('node:zlib')).default);
-    const options = tuned ? { type: 'array', codepage: 65001, dense: true, cellHTML: false, cellFormula: false } as const : { type: 'array', codepage: 65001 } as const;
+    const base = tuned ? { type: 'array', codepage: 65001, dense: true, cellHTML: false, cellFormula: false } as const : { type: 'array', codepage: 65001 } as const;
+    const options = firstRow ? { ...base, sheetRows: 1 } : base;
+    const sheets = firstRow ? 1 : 8;
     return async (bytes) => {
       const wb = XLSX.read(bytes, options);
-      return wb.SheetNames.slice(0, 8).map((n) => XLSX.utils.sheet_to_json<unknown[]>(wb.Sheets[n]!, { header: 1, raw: false }));
+      return wb.SheetNames.slice(0, sheets).map((n) => XLSX.utils.sheet_to_json<unknown[]>(wb.Sheets[n]!, { header: 1, raw: false }));
     };
   }
   const Papa = (await import('papaparse')).default;
@@ -129,8 +139,8 @@ async function parserFor(library: Library, name: FileName): Promise<(bytes: Uint
 }
 
 async function runChild(spec: string): Promise<void> {
-  const [library, name, path] = JSON.parse(spec) as [Library, FileName, string];
-  const parse = await parserFor(library, name);
+  const [library, name, path, firstRow] = JSON.parse(spec) as [Library, FileName, string, boolean];
+  const parse = await parserFor(library, name, firstRow);
   const bytes = new Uint8Array(readFileSync(path));
   const { first, ...timing } = await timeJob(() => parse(bytes), RUNS);
   const rows = first.reduce((n, s) => n + s.length, 0);
@@ -138,8 +148,31 @@ async function runChild(spec: string): Promise<void> {
   process.stdout.write(JSON.stringify(result) + '\n');
 }
 
-function measure(library: Library, name: FileName, path: string): Measure {
-  return runInChild<Measure>(fileURLToPath(import.meta.url), CHILD_ENV, JSON.stringify([library, name, path]), `${library} ${name}`);
+function measure(library: Library, name: FileName, path: string, firstRow = false): Measure {
+  const what = `${library} ${name}${firstRow ? ' first row' : ''}`;
+  return runInChild<Measure>(fileURLToPath(import.meta.url), CHILD_ENV, JSON.stringify([library, name, path, firstRow]), what);
+}
+
+function contests(libraries: readonly Library[], runs: Map<Library, Measure[]>) {
+  const ours = runs.get('xlsx-read')![0]!;
+  return libraries.map((library) => {
+    const m = runs.get(library)!;
+    const first = m[0]!;
+    const varies = m.some((x) => x.cells !== first.cells || x.checksum !== first.checksum);
+    const differs = first.cells !== ours.cells || first.checksum !== ours.checksum;
+    const mismatch = varies
+      ? 'its cells differ from round to round'
+      : differs
+        ? `read ${first.cells} cells (checksum ${first.checksum}), ours ${ours.cells} (${ours.checksum})`
+        : undefined;
+    return {
+      name: library,
+      ms: m.map((x) => x.ms),
+      peakBytes: m.map((x) => x.peakBytes),
+      columns: [String(first.rows), String(first.cells), first.checksum],
+      ...(mismatch ? { mismatch } : {}),
+    };
+  });
 }
 
 export default async function (): Promise<void> {
@@ -152,32 +185,17 @@ export default async function (): Promise<void> {
       const path = join(dir, name);
       const size = readFileSync(path).length;
       const runs = interleave(libraries, ROUNDS, (library) => measure(library, name, path));
-      const ours = runs.get('xlsx-read')![0]!;
       console.log(
         `\n${name} (${mb(size)}), ${ROUNDS} rounds: per round the median of ${RUNS} warm parses; peak = resident growth over the cold parse`,
       );
-      printComparison(
-        ['rows', 'cells', 'checksum'],
-        libraries.map((library) => {
-          const m = runs.get(library)!;
-          const first = m[0]!;
-          const varies = m.some((x) => x.cells !== first.cells || x.checksum !== first.checksum);
-          const differs = first.cells !== ours.cells || first.checksum !== ours.checksum;
-          const mismatch = varies
-            ? 'its cells differ from round to round'
-            : differs
-              ? `read ${first.cells} cells (checksum ${first.checksum}), ours ${ours.cells} (${ours.checksum})`
-              : undefined;
-          return {
-            name: library,
-            ms: m.map((x) => x.ms),
-            peakBytes: m.map((x) => x.peakBytes),
-            columns: [String(first.rows), String(first.cells), first.checksum],
-            ...(mismatch ? { mismatch } : {}),
-          };
-        }),
-      );
+      printComparison(['rows', 'cells', 'checksum'], contests(libraries, runs));
     }
+    const path = join(dir, FIRST_ROW_FILE);
+    const runs = interleave(FIRST_ROW_LIBRARIES, ROUNDS, (library) => measure(library, FIRST_ROW_FILE, path, true));
+    console.log(
+      `\nfirst row of ${FIRST_ROW_FILE} (${mb(readFileSync(path).length)}), ${ROUNDS} rounds: ours asked for one sheet and one row, SheetJS given sheetRows: 1`,
+    );
+    printComparison(['rows', 'cells', 'checksum'], contests(FIRST_ROW_LIBRARIES, runs));
     console.log("\nratios are the library's figure over xlsx-read's in the same round: above 1× means xlsx-read is faster or smaller");
   } finally {
     rmSync(dir, { recursive: true, force: true });

@@ -162,8 +162,6 @@ const navigation = createNavigation({
   host,
   render: renderer.render,
   token,
-  fileDirty: () => workbench.editor.fileDirty(),
-  saveFileQuietly: () => workbench.editor.saveFile({ silent: true }),
   loginOpen: () => hooks.loginOpen(),
   closeLogin: () => hooks.closeLogin(),
   loginCodeStep: () => hooks.loginCodeStep(),

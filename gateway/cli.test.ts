@@ -4,9 +4,11 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
+import { createServer, type AddressInfo } from 'node:net';
 import { startKit, type Kit } from './testing/test-kit.ts';
 import { openDataStore } from './server.ts';
 import { scanCode } from './accounts/tickets.ts';
+import { changePassword } from './accounts/password-change.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const CLI = ['--import', 'tsx', join(ROOT, 'gateway', 'cli.ts')];
@@ -103,6 +105,30 @@ describe('command line', { timeout: 60_000 }, () => {
     expect(s.user.vipUntil).toBeGreaterThan(Date.now() + 29 * 86_400_000);
   });
 
+  it('user password ends every session of the account, and only that account', async () => {
+    await cli('user', 'add', '--code', 'PASS01', '--password', 'Old-Pass-0001', ...data());
+    await cli('user', 'add', '--code', 'PASS02', '--password', 'Other-Pass-01', ...data());
+    const [first, second, other] = [await k.signIn('PASS01', 'Old-Pass-0001'), await k.signIn('PASS01', 'Old-Pass-0001'), await k.signIn('PASS02', 'Other-Pass-01')];
+    const session = (token: string) => k.post('/app', { action: 'session', session: token });
+    expect((await session(first)).ok).toBe(true);
+
+    expect(await cli('user', 'password', '--code', 'PASS01', '--password', 'New-Pass-0001', ...data())).toMatchObject({ code: 0, out: 'password of U-PASS01 changed\n' });
+    for (const token of [first, second]) expect(await session(token)).toMatchObject({ ok: false, errCode: 401 });
+    expect(await k.post('/app', { action: 'data', op: 'listActivities', params: {}, session: first })).toMatchObject({ ok: false, errCode: 401 });
+    expect((await session(other)).ok).toBe(true);
+    expect((await login('PASS01', 'Old-Pass-0001')).ok).toBe(false);
+    expect((await login('PASS01', 'New-Pass-0001')).ok).toBe(true);
+  });
+
+  it('a password change keeps the session that made it', async () => {
+    const account = await k.addAccount('PASS03', 'Old-Pass-0003');
+    const [keep, drop] = [await k.signIn('PASS03', 'Old-Pass-0003'), await k.signIn('PASS03', 'Old-Pass-0003')];
+    expect(await changePassword(k.gw.deps, account.id, 'New-Pass-0003', keep)).toBe(true);
+    expect(await k.post('/app', { action: 'session', session: keep })).toMatchObject({ ok: true, user: { userCode: 'PASS03' } });
+    expect(await k.post('/app', { action: 'session', session: drop })).toMatchObject({ ok: false, errCode: 401 });
+    expect(await changePassword(k.gw.deps, 999_999, 'New-Pass-0003')).toBe(false);
+  });
+
   it('seeds demo accounts once', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'qd-seed-'));
     try {
@@ -141,6 +167,22 @@ describe('command line', { timeout: 60_000 }, () => {
         await exited;
         rmSync(dir, { recursive: true, force: true });
       }
+    }
+  });
+
+  it('serve on a port in use says so in one line naming the port and --port, and fails', async () => {
+    const taken = createServer();
+    await new Promise<void>((ok) => taken.listen(0, '127.0.0.1', ok));
+    const port = (taken.address() as AddressInfo).port;
+    const dir = mkdtempSync(join(tmpdir(), 'qd-serve-'));
+    try {
+      const run = await cli('serve', '--port', String(port), '--data', dir);
+      expect(run.code).toBe(1);
+      expect(run.out).toBe('');
+      expect(run.err.trim().split('\n')).toEqual([`[gateway] port ${port} is already in use (a stand-in still running?): stop it, or start on another port with --port N`]);
+    } finally {
+      await new Promise((ok) => taken.close(ok));
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 });

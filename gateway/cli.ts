@@ -7,7 +7,8 @@ import { createClock } from './core/clock.ts';
 import { loadSettings } from './core/settings.ts';
 import { createDeps, type Deps } from './core/service.ts';
 import { addAccount, DAY_MS, normalizeCode } from './accounts/accounts.ts';
-import { generatePassword, hashPassword, passwordProblem } from './accounts/passwords.ts';
+import { generatePassword, passwordProblem } from './accounts/passwords.ts';
+import { changePassword } from './accounts/password-change.ts';
 import { seedDemoActivities } from './activities/seed.ts';
 import { scanCode } from './accounts/tickets.ts';
 import { seedDemoSheets } from './sheets/seed.ts';
@@ -140,7 +141,14 @@ async function runCli(argv: readonly string[], out: Out = console.log, err: Out 
       const port = Number(flagText(p, 'port') ?? 0);
       if (!Number.isInteger(port) || port < 0 || port > 65535) throw new UsageError('--port takes a number from 0 to 65535');
       const testMode = p.flags.has('test-mode');
-      const gw = await startGateway({ port, dataDir, testMode });
+      let gw;
+      try {
+        gw = await startGateway({ port, dataDir, testMode });
+      } catch (e) {
+        if ((e as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw e;
+        err(`[gateway] port ${port} is already in use (a stand-in still running?): stop it, or start on another port with --port N`);
+        return 1;
+      }
       out(gw.appUrl);
       if (testMode) err('[gateway] test mode: controls at POST /__test');
       const stop = () => void gw.close().then(() => process.exit(0));
@@ -168,8 +176,8 @@ async function runCli(argv: readonly string[], out: Out = console.log, err: Out 
         const account = deps.accounts.byCode(code);
         if (!account) return err(`no account U-${code}`), 1;
         const password = given ?? generatePassword();
-        // Only the salted hash is stored, as for a new account.
-        deps.accounts.setPassHash(account.id, await hashPassword(password));
+        // Only the salted hash is stored, as for a new account; the account's sessions end.
+        await changePassword(deps, account.id, password);
         out(`password of U-${code} changed`);
         if (given === undefined) out(`password: ${password}   (shown once, not stored)`);
         return 0;

@@ -5,10 +5,10 @@ import { mkdirSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { BodyError, ClientGone, readJsonRecord, sendJson, sendText, serveFile } from './core/http.ts';
+import { BODY_MAX, BodyError, ClientGone, parseJsonRecord, readGatedBody, readJsonRecord, sendJson, sendText, serveFile } from './core/http.ts';
 import { pagePolicy } from './core/page-policy.ts';
 import { createRouteTable, ENDPOINTS, type Endpoint, type RouteTable } from './core/routes.ts';
-import { runAction } from './core/pipeline.ts';
+import { openingGate, runAction, sameAsOpening } from './core/pipeline.ts';
 import { installService } from './install.ts';
 import { createClock } from './core/clock.ts';
 import { loadSettings, type Settings } from './core/settings.ts';
@@ -73,6 +73,7 @@ export async function startGateway(opts: GatewayOptions = {}): Promise<Gateway> 
     : undefined;
 
   const staticOptions = { pagePolicy: pagePolicy(settings.pageOrigins) };
+  const gates = new Map(ENDPOINTS.map((e) => [e, openingGate(table, deps, e)]));
 
   /**
    * Why a JSON post is refused before its body is read, or null: only JSON (a form or plain-text
@@ -90,12 +91,16 @@ export async function startGateway(opts: GatewayOptions = {}): Promise<Gateway> 
   const answerEndpoint = async (req: IncomingMessage, res: ServerResponse, endpoint: Endpoint) => {
     const refused = refusal(req);
     if (refused) return refuse(req, res, refused);
-    const max = endpoint === '/qdapi/sheets.php' ? settings.sheetsBodyMax : endpoint === '/app' ? settings.appBodyMax : undefined;
-    const body = await readJsonRecord(req, max);
+    const large = endpoint === '/qdapi/sheets.php' ? settings.sheetsBodyMax : endpoint === '/app' ? settings.appBodyMax : BODY_MAX;
+    const read = await readGatedBody(req, large, gates.get(endpoint)!);
+    // A refused body is known by its opening only; the rest was never kept.
+    const body = 'refused' in read ? read.opening : parseJsonRecord(read.raw);
+    if ('raw' in read && read.raw.length > Math.min(BODY_MAX, large) && !sameAsOpening(endpoint, read.opening, body)) throw new BodyError(413, '请求内容过大');
     const hook = test?.arrive(endpoint, body);
     if (hook?.delayMs) await new Promise((ok) => setTimeout(ok, hook.delayMs));
     if (hook?.notJson !== undefined) return sendText(res, 200, hook.notJson, 'text/html; charset=utf-8');
     if (hook?.answer) return sendJson(res, 200, hook.answer);
+    if ('refused' in read) return sendJson(res, 200, read.refused);
     const meta = { ip: req.socket.remoteAddress ?? '', userAgent: String(req.headers['user-agent'] ?? '').slice(0, 400) };
     sendJson(res, 200, await runAction(table, deps, endpoint, body, meta));
   };

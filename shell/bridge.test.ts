@@ -173,17 +173,17 @@ describe('the page side', () => {
     };
     const ctx: Record<string, unknown> = { ipc };
     runInNewContext(`(function (ipc) {\n${bridgeSource({ drag })}\n})(ipc);`, ctx);
-    const push = (p: unknown) => {
-      for (const fn of [...(listeners.get(UPDATE_PUSH_CHANNEL) ?? [])]) fn(p);
+    const pushOn = (channel: string) => (p: unknown) => {
+      for (const fn of [...(listeners.get(channel) ?? [])]) fn(p);
     };
-    return { desk: ctx.QDDesktop as Record<string, any>, sent, push, ctx };
+    return { desk: ctx.QDDesktop as Record<string, any>, sent, push: pushOn(UPDATE_PUSH_CHANNEL), pushDownload: pushOn('download:done'), ctx };
   }
 
   it('offers one frozen QDDesktop, members in order; startDrag only where the host can drag', () => {
     const withDrag = load(true).desk;
-    expect(Object.keys(withDrag)).toEqual(['prepareDrag', 'startDrag', 'releaseDrag', 'updater']);
+    expect(Object.keys(withDrag)).toEqual(['prepareDrag', 'startDrag', 'releaseDrag', 'updater', 'onDownload']);
     expect(Object.keys(withDrag.updater)).toEqual(['state', 'check', 'install', 'setAutoDownload', 'openDownloadPage', 'onState']);
-    expect(Object.keys(load(false).desk)).toEqual(['prepareDrag', 'releaseDrag', 'updater']);
+    expect(Object.keys(load(false).desk)).toEqual(['prepareDrag', 'releaseDrag', 'updater', 'onDownload']);
     const { desk, ctx } = load(true);
     expect(Object.isFrozen(desk) && Object.isFrozen(desk.updater)).toBe(true);
     expect(() => runInNewContext('"use strict"; QDDesktop = {}', ctx)).toThrow();
@@ -216,6 +216,18 @@ describe('the page side', () => {
     expect(a).toEqual([1]);
     expect(b).toEqual([1, 2]);
     expect(throws).toBe(2);
+  });
+
+  it('tells the page how its downloads ended, until it stops listening', () => {
+    const { desk, push, pushDownload } = load(false);
+    const heard: unknown[] = [];
+    const end = desk.onDownload((d: unknown) => heard.push(d));
+    push({ phase: 'latest' });
+    pushDownload({ name: '签到码-班会.png', saved: true });
+    end();
+    pushDownload({ name: 'b.png', saved: false });
+    expect(heard).toEqual([{ name: '签到码-班会.png', saved: true }]);
+    expect(() => desk.onDownload('not a function')).toThrow('onDownload needs a function');
   });
 });
 

@@ -1,5 +1,5 @@
 // The desktop bridge: the page side `QDDesktop` (run as the window's preload) and the
-// main process's handlers of its requests. Drag-to-send writes an exported workbook
+// main process's handlers of its requests; downloads' outcomes are pushed to the page. Drag-to-send writes an exported workbook
 // into one file of the temporary folder's `quonda-share`; the updater's operations
 // and pushes pass through unchanged. The main process has already refused every
 // request that does not come from its main window's main frame.
@@ -28,6 +28,15 @@ export const CHANNELS = {
 
 type DragAnswer = { ok: true; path: string; size: number } | { ok: false; err: string };
 
+/** The window channel on which the page hears how each of its downloads ended. */
+export const DOWNLOAD_PUSH_CHANNEL = 'download:done';
+
+/** How a download of the page ended: its suggested file name, and whether the file was saved (not cancelled or failed). */
+export interface DownloadOutcome {
+  name: string;
+  saved: boolean;
+}
+
 /**
  * The preload's body (run with `ipc` in scope): one frozen `QDDesktop`. Without native
  * file drag it has no `startDrag`, so the export sheet offers no drag that cannot work.
@@ -52,6 +61,11 @@ export function bridgeSource(opts: { drag: boolean }): string {
   ${opts.drag ? 'desk.startDrag = () => { ipc.send(CH.startDrag); };' : '// This host cannot start a native file drag: no startDrag.'}
   desk.releaseDrag = () => { ipc.send(CH.releaseDrag); };
   desk.updater = updater;
+  // The save dialog is the browser's: the page hears when the file is saved, or that it was not.
+  desk.onDownload = (callback) => {
+    if (typeof callback !== 'function') throw new TypeError('onDownload needs a function');
+    return ipc.on(${JSON.stringify(DOWNLOAD_PUSH_CHANNEL)}, (outcome) => { try { callback(outcome); } catch (_) {} });
+  };
   Object.defineProperty(globalThis, 'QDDesktop', { value: freeze(desk), enumerable: true, configurable: false, writable: false });
 `;
 }

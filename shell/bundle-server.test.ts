@@ -1,7 +1,9 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve, sep } from 'node:path';
+import { createHash } from 'node:crypto';
+import { startKit } from '../gateway/testing/test-kit.ts';
 import { mimeOf, safeJoin, sha16 } from './bundle-files.ts';
 import { createBundleServer, passThroughRequest, type BundleServer } from './bundle-server.ts';
 import type { HostHttpRequest, HostHttpResponse, HttpAnswer, NetRequest } from './host/host.ts';
@@ -109,17 +111,36 @@ describe('the bundle server', () => {
   it('answers the bundle path itself with the start page, read afresh with no-cache', async () => {
     const a = await get('/workbench/');
     expect(a.kind === 'response' && a.response.status).toBe(200);
-    expect(a.kind === 'response' && a.response.headers).toEqual([['content-type', 'text/html; charset=utf-8'], ['cache-control', 'no-cache']]);
+    const headers = new Map(a.kind === 'response' ? a.response.headers : []);
+    expect([headers.get('content-type'), headers.get('cache-control'), headers.get('x-content-type-options')]).toEqual(['text/html; charset=utf-8', 'no-cache', 'nosniff']);
     expect(text(a)).toBe('<p>local</p>');
     writeFileSync(join(root, 'index.html'), '<p>local 2</p>');
     expect(text(await get('/workbench/'))).toBe('<p>local 2</p>');
     expect(net).toEqual([]);
   });
 
-  it('serves a script asked for with a version query from its plain file', async () => {
+  it('serves a script asked for with a version query from its plain file, nosniff and without a page policy', async () => {
     const a = await get('/workbench/js/app.js?v=20240101#x');
     expect(text(a)).toBe('console.log(1)');
-    expect(a.kind === 'response' && a.response.headers[0]).toEqual(['content-type', 'text/javascript; charset=utf-8']);
+    expect(a.kind === 'response' && a.response.headers).toEqual([
+      ['content-type', 'text/javascript; charset=utf-8'],
+      ['cache-control', 'no-cache'],
+      ['x-content-type-options', 'nosniff'],
+    ]);
+  });
+
+  it('answers 404 for a path whose real location is outside the active folder, a link to a file or to a folder', async () => {
+    symlinkSync(join(dir, 'secret.txt'), join(root, 'leak.txt'));
+    symlinkSync(dir, join(root, 'up'));
+    symlinkSync('/etc/passwd', join(root, 'js', 'passwd.js'));
+    for (const path of ['/workbench/leak.txt', '/workbench/up/secret.txt', '/workbench/js/passwd.js']) {
+      const a = await get(path);
+      expect([path, a.kind === 'response' && a.response.status, text(a)]).toEqual([path, 404, 'Not found']);
+      expect(net).toEqual([]);
+    }
+    // A link that stays inside the folder is served.
+    symlinkSync(join(root, 'js', 'app.js'), join(root, 'same.js'));
+    expect(text(await get('/workbench/same.js'))).toBe('console.log(1)');
   });
 
   it('answers HEAD without a body', async () => {
@@ -240,5 +261,61 @@ describe('choosing the active version', () => {
 describe('sha16', () => {
   it('is the first 16 hex digits of SHA-256', () => {
     expect(sha16(Buffer.from('abc'))).toBe('ba7816bf8f01cfea');
+  });
+});
+
+describe('the page policy of the local copy', () => {
+  const INLINE = "window.boot && window.boot();";
+  const PAGE = `<!doctype html><title>t</title><script src="js/app.js"></script><script>${INLINE}</script>`;
+  const inlineHash = `'sha256-${createHash('sha256').update(INLINE).digest('base64')}'`;
+
+  async function served(pageOrigins?: readonly string[]) {
+    const dir = mkdtempSync(join(tmpdir(), 'qd-bp-'));
+    mkdirSync(join(dir, 'packaged', 'js'), { recursive: true });
+    writeFileSync(join(dir, 'packaged', 'index.html'), PAGE);
+    writeFileSync(join(dir, 'packaged', 'js', 'app.js'), 'void 0;');
+    const server = createBundleServer({
+      host: { interceptHttp: () => {}, netFetch: () => Promise.reject(new Error('offline')) },
+      appOrigin: ORIGIN,
+      packagedDir: join(dir, 'packaged'),
+      userData: join(dir, 'ud'),
+      log: () => {},
+      ...(pageOrigins ? { pageOrigins } : {}),
+    });
+    server.registerBundleProtocol();
+    const a = await server.handle({ url: ORIGIN + '/workbench/', method: 'GET', headers: {}, body: null });
+    if (a.kind !== 'response') throw new Error('no answer');
+    return { dir: join(dir, 'packaged'), headers: new Map(a.response.headers) };
+  }
+
+  it('sends nosniff, no framing and the content security policy with the inline scripts\' hashes', async () => {
+    const { headers } = await served();
+    expect(headers.get('x-content-type-options')).toBe('nosniff');
+    expect(headers.get('x-frame-options')).toBe('DENY');
+    expect(headers.get('referrer-policy')).toBe('same-origin');
+    expect(headers.get('content-security-policy')).toBe(
+      `default-src 'self'; script-src 'self' ${inlineHash}; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; font-src 'self' data:; ` +
+        `connect-src 'self'; media-src 'self' data: blob:; worker-src 'self'; manifest-src 'self'; object-src 'none'; base-uri 'none'; ` +
+        `form-action 'self'; frame-ancestors 'none'`,
+    );
+    const withMap = (await served(['https://maps.example.com'])).headers.get('content-security-policy')!;
+    expect(withMap).toContain(`script-src 'self' ${inlineHash} https://maps.example.com;`);
+    expect(withMap).toContain(`connect-src 'self' https://maps.example.com;`);
+  });
+
+  it('is the policy the stand-in serves the same page with', async () => {
+    for (const origins of [[], ['https://maps.example.com', 'https://tiles.example.com:8443']]) {
+      const local = await served(origins);
+      const kit = await startKit({ bundleDir: local.dir, settings: { pageOrigins: origins } });
+      try {
+        const res = await fetch(kit.gw.appUrl);
+        await res.arrayBuffer();
+        for (const name of ['content-security-policy', 'x-content-type-options', 'x-frame-options', 'referrer-policy']) {
+          expect([name, local.headers.get(name)]).toEqual([name, res.headers.get(name)]);
+        }
+      } finally {
+        await kit.close();
+      }
+    }
   });
 });

@@ -2,10 +2,11 @@
 // on disk (the shipped one, or a version an earlier run downloaded); every other
 // plain-http request passes through to the network.
 import { statSync } from 'node:fs';
-import { readFile, stat } from 'node:fs/promises';
-import { join, resolve } from 'node:path';
+import { readFile, realpath, stat } from 'node:fs/promises';
+import { join, resolve, sep } from 'node:path';
 import type { Host, HostHttpRequest, HostHttpResponse, HttpAnswer, NetError, NetRequest } from './host/host.ts';
 import { BUNDLE_PREFIX, MANIFEST_PATH, mimeOf, readJsonSafe, safeJoin } from './bundle-files.ts';
+import { fileHeaders, pagePolicy } from './page-policy.ts';
 
 export interface BundleState {
   /** The active version for this run; empty when the shipped manifest cannot be read. */
@@ -20,6 +21,8 @@ export interface BundleServerDeps {
   packagedDir: string;
   userData: string;
   log: (line: string) => void;
+  /** Origins besides the app's own that the page may load from and send requests to (a map service's). */
+  pageOrigins?: readonly string[];
 }
 
 export interface BundleServer {
@@ -34,6 +37,9 @@ export interface BundleServer {
 }
 
 const EMPTY = new Uint8Array(0);
+
+/** A path of the bundle whose real location lies outside the active folder (a symbolic link out). */
+const NOT_FOUND: HostHttpResponse = { status: 404, headers: [['content-type', 'text/plain; charset=utf-8'], ['x-content-type-options', 'nosniff']], body: Buffer.from('Not found') };
 
 function status502(): HttpAnswer {
   return { kind: 'response', response: { status: 502, headers: [], body: EMPTY } };
@@ -65,6 +71,7 @@ export function passThroughRequest(req: HostHttpRequest): NetRequest {
 
 export function createBundleServer(deps: BundleServerDeps): BundleServer {
   const { log } = deps;
+  const policy = pagePolicy(deps.pageOrigins ?? []);
   let state: BundleState = { version: '', dir: deps.packagedDir };
 
   const bundleHome = () => join(deps.userData, 'bundle');
@@ -98,15 +105,11 @@ export function createBundleServer(deps: BundleServerDeps): BundleServer {
       throw err;
     });
     if (!info || !info.isFile()) return null;
-    const body = await readFile(path);
-    return {
-      status: 200,
-      headers: [
-        ['content-type', mimeOf(path)],
-        ['cache-control', 'no-cache'],
-      ],
-      body,
-    };
+    // A link may lead anywhere on the disk: only what really lies in the active folder is served.
+    const [realRoot, real] = await Promise.all([realpath(state.dir), realpath(path)]);
+    if (!real.startsWith(realRoot + sep)) return NOT_FOUND;
+    const body = await readFile(real);
+    return { status: 200, headers: fileHeaders(mimeOf(path), body, policy), body };
   }
 
   async function passThrough(req: HostHttpRequest): Promise<HttpAnswer> {

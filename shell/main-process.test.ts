@@ -341,6 +341,12 @@ describe('navigation, new windows, downloads and load failures', () => {
     host.download('b.xlsx').finish('cancelled', '');
     host.download('c.xlsx').finish('interrupted', '/x/c.xlsx');
     expect(host.folders).toHaveLength(1);
+    // The page hears each outcome: saved only when the file is there.
+    expect(host.window.sent.filter(([channel]) => channel === 'download:done')).toEqual([
+      ['download:done', { name: '记录.xlsx', saved: true }],
+      ['download:done', { name: 'b.xlsx', saved: false }],
+      ['download:done', { name: 'c.xlsx', saved: false }],
+    ]);
   });
 
   it('a main-frame load failure shows the offline page with the app address and the code', async () => {

@@ -21,6 +21,7 @@ import {
   trayTooltip,
 } from './tray-model.ts';
 import type { ShellUpdater } from './updater-contract.ts';
+import { DOWNLOAD_PUSH_CHANNEL, type DownloadOutcome } from './bridge.ts';
 import { MIN_HEIGHT, MIN_WIDTH, readState, restoreBounds, writeState } from './window-state.ts';
 
 /** The only permissions any page is granted ("media" covers camera and microphone capture). */
@@ -140,14 +141,18 @@ export function createMainProcess(deps: MainDeps): MainProcess {
     w.loadURL(offlineAddress(failure.code)).catch((err: Error) => log(`[main] 离线页打不开 :: ${err.message}`));
   }
 
-  function onDownload(item: HostDownload): void {
+  function onDownload(w: HostWindow, item: HostDownload): void {
     try {
       item.setSaveDialogOptions({ title: SAVE_DIALOG_TITLE, defaultPath: join(host.paths.downloads, item.suggestedName) });
     } catch {
       // The platform's own dialog options apply.
     }
     item.onDone((end, savedPath) => {
-      if (end === 'completed' && savedPath) host.showItemInFolder(savedPath);
+      const saved = end === 'completed' && !!savedPath;
+      if (saved) host.showItemInFolder(savedPath);
+      // The page tells "saved" only once the file is there, and nothing for a cancelled dialog.
+      const outcome: DownloadOutcome = { name: item.suggestedName, saved };
+      if (!w.isDestroyed()) w.send(DOWNLOAD_PUSH_CHANNEL, outcome);
     });
   }
 
@@ -184,7 +189,7 @@ export function createMainProcess(deps: MainDeps): MainProcess {
       openExternal(host, nav.url);
     });
     w.on('new-window', (url) => openExternal(host, url));
-    w.on('download', onDownload);
+    w.on('download', (item) => onDownload(w, item));
     w.on('close', (req) => {
       writeState(stateFile(), w);
       if (quitting || !req.cancelable) return;
@@ -322,6 +327,7 @@ export function createMainProcess(deps: MainDeps): MainProcess {
       packagedDir: settings.packagedBundle,
       userData: host.paths.userData,
       log,
+      pageOrigins: settings.pageOrigins,
     });
     host.onBridgeRequest(onBridgeRequest);
     if (!(await host.requestSingleInstanceLock(onSecondInstance))) return 'second-instance';

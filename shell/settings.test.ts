@@ -22,6 +22,15 @@ describe('settings', () => {
     expect(readSettings({ QD_APP_URL: 'file:///x' })).toEqual({ ok: false, err: 'QD_APP_URL 只能是 http 或 https 地址：file:///x' });
   });
 
+  it('takes the page\'s further origins from QD_PAGE_ORIGINS, and only http(s) origins', () => {
+    const r = readSettings({ QD_PAGE_ORIGINS: 'https://webapi.amap.com, https://restapi.amap.com  http://127.0.0.1:9000' });
+    expect(r.ok && r.settings.pageOrigins).toEqual(['https://webapi.amap.com', 'https://restapi.amap.com', 'http://127.0.0.1:9000']);
+    expect(readSettings({}).ok && (readSettings({}) as { settings: { pageOrigins: string[] } }).settings.pageOrigins).toEqual([]);
+    for (const bad of ["https://a.example.com; script-src *", 'https://a.example.com/path', "'unsafe-inline'", 'data:']) {
+      expect(readSettings({ QD_PAGE_ORIGINS: bad })).toMatchObject({ ok: false, err: expect.stringContaining('QD_PAGE_ORIGINS 只能列出 http 或 https 源：') });
+    }
+  });
+
   it('names the per-user data folder of the product on each system', () => {
     expect(platformUserData('linux', {}, '/home/u')).toBe('/home/u/.config/Quonda信息');
     expect(platformUserData('linux', { XDG_CONFIG_HOME: '/cfg' }, '/home/u')).toBe('/cfg/Quonda信息');

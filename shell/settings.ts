@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { ORIGIN_RE } from './page-policy.ts';
 
 export const SHELL_DIR = dirname(fileURLToPath(import.meta.url));
 export const ROOT = resolve(SHELL_DIR, '..');
@@ -35,6 +36,8 @@ export interface ShellSettings {
   opener: string;
   /** QD_BROWSER_LOG: the browser's own output goes to the shell's. */
   browserLog: boolean;
+  /** QD_PAGE_ORIGINS: origins (space- or comma-separated) the page may load from and send requests to besides its own, as the stand-in's pageOrigins. */
+  pageOrigins: string[];
 }
 
 export type SettingsResult = { ok: true; settings: ShellSettings } | { ok: false; err: string };
@@ -59,6 +62,9 @@ export function readSettings(env: NodeJS.ProcessEnv, platform: NodeJS.Platform =
     return { ok: false, err: `QD_APP_URL 不是有效的地址：${appUrl}` };
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') return { ok: false, err: `QD_APP_URL 只能是 http 或 https 地址：${appUrl}` };
+  const pageOrigins = set(env, 'QD_PAGE_ORIGINS').split(/[\s,]+/).filter(Boolean);
+  const badOrigin = pageOrigins.find((o) => !ORIGIN_RE.test(o));
+  if (badOrigin !== undefined) return { ok: false, err: `QD_PAGE_ORIGINS 只能列出 http 或 https 源：${badOrigin}` };
   const delay = set(env, 'QD_UPDATE_DELAY');
   const userData = set(env, 'QD_USER_DATA');
   return {
@@ -79,6 +85,7 @@ export function readSettings(env: NodeJS.ProcessEnv, platform: NodeJS.Platform =
       packagedBundle: resolve(set(env, 'QD_PACKAGED_BUNDLE') || join(ROOT, 'dist', 'workbench')),
       opener: set(env, 'QD_OPENER'),
       browserLog: !!set(env, 'QD_BROWSER_LOG'),
+      pageOrigins,
     },
   };
 }

@@ -214,13 +214,59 @@ describe('inside the desktop shell', () => {
     await openModal(page, id);
     expect(await page.locator('#codeLocBtn').isHidden()).toBe(true);
     expect(await page.locator('#codeMapWrap').isHidden()).toBe(true);
-    expect(await textOf(page, '#codeCoordTip')).toBe('电脑端拿不到自动定位（Chromium 定位服务在国内不可达），请在地图上选点，可手动填经纬度');
+    expect(await textOf(page, '#codeCoordTip')).toBe('电脑端拿不到自动定位（Chromium 定位服务在国内不可达），可手动填经纬度');
+    expect(await textOf(page, '#codeLocText')).toBe('未设置位置（填经纬度后点「用这组坐标」）');
+    expect(await placeholdersCut(page)).toEqual([]);
     await page.fill('#codeLat', '39.9087224');
     await page.fill('#codeLng', '116.397499');
     await page.getByRole('button', { name: '用这组坐标' }).click();
     await toastSays(page, '已填入坐标，保存后生成签到码');
     await saveFor(page, '30');
     expect(storedLocation(id)).toMatchObject({ latitude: 39.908722, longitude: 116.397499, name: '手动设置', enableRadius: true, radius: 500 });
+  });
+});
+
+/** The coordinate boxes whose placeholder is wider than the box's text area. */
+function placeholdersCut(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const ctx = document.createElement('canvas').getContext('2d')!;
+    return ['codeLat', 'codeLng'].filter((id) => {
+      const box = document.getElementById(id) as HTMLInputElement;
+      const cs = getComputedStyle(box);
+      ctx.font = getComputedStyle(box, '::placeholder').font || cs.font;
+      // the number box's spin buttons take about 16 px at its end
+      const room = box.clientWidth - 16 - parseFloat(cs.paddingLeft) - parseFloat(cs.paddingRight);
+      return ctx.measureText(box.placeholder).width > room;
+    });
+  });
+}
+
+describe('a browser without a map key', () => {
+  it('offers the typed coordinates after a refused locate, and its hints name only them', async () => {
+    for (const viewport of [{ width: 1280, height: 800 }, { width: 390, height: 844 }]) {
+      const id = checkin('定位被拒');
+      const { page, context } = await pageOf(organiser);
+      await page.setViewportSize(viewport);
+      await context.clearPermissions();
+      await openModal(page, id);
+      expect(await page.locator('#codeCoord').isHidden()).toBe(true);
+      await page.locator('#codeLocBtn').click();
+      await toastSays(page, '定位权限被拒绝，请在系统设置里允许定位后重试');
+      await page.locator('#codeCoord').waitFor({ state: 'visible' });
+      expect(await textOf(page, '#codeCoordTip')).toBe('没能取到当前位置，可手动填经纬度');
+      expect(await textOf(page, '#codeLocText')).toBe('未设置位置（填经纬度后点「用这组坐标」）');
+      expect(await placeholdersCut(page)).toEqual([]);
+      await page.locator('label.cm-switch').click();
+      await page.fill('#codeMin', '30');
+      await page.locator('#codeSave').click();
+      await toastSays(page, '请先填经纬度，再点「用这组坐标」');
+      await page.fill('#codeLat', '31.230416');
+      await page.fill('#codeLng', '121.473701');
+      await page.getByRole('button', { name: '用这组坐标' }).click();
+      await saveFor(page, '30');
+      expect(storedLocation(id)).toMatchObject({ latitude: 31.230416, longitude: 121.473701, name: '手动设置', enableRadius: true });
+      await context.close();
+    }
   });
 });
 

@@ -88,6 +88,27 @@ describe('the code and its poster', () => {
   });
 });
 
+describe('on a phone', () => {
+  it('each section heading stays on one line beside its badge', async () => {
+    const act = activityWithRecords(h.gateway.deps, organiser.account.id, { kind: 'checkin', id: 'wphone1', title: '手机签到' });
+    const { page } = await pageOf(organiser, { viewport: { width: 390, height: 844 } });
+    await openModal(page, act.id);
+    await page.fill('#codeMin', '43200');
+    await page.locator('#codeState', { hasText: /^保存后 .* 失效$/ }).waitFor();
+    const heads = await page.evaluate(() =>
+      [...document.querySelectorAll<HTMLElement>('#codeModal .cm-name')].map((el) => {
+        const line = parseFloat(getComputedStyle(el).lineHeight) || parseFloat(getComputedStyle(el).fontSize) * 1.6;
+        return [el.textContent, el.getBoundingClientRect().height < line * 1.5];
+      }),
+    );
+    expect(heads).toEqual([
+      ['有效时间', true],
+      ['签到范围', true],
+      ['参与二维码', true],
+    ]);
+  });
+});
+
 describe('a draw’s code', () => {
   it('shows the mini-program code, saves through setCodeExpire and its poster decodes to the weixin:// link', async () => {
     const act = activityWithRecords(h.gateway.deps, organiser.account.id, { kind: 'draw', title: '年会抽奖' });
@@ -211,5 +232,44 @@ describe('the map loader', () => {
     expect(asked).toEqual([]);
     expect(await page.evaluate(() => typeof (window as unknown as { QDGeo?: { hasKey(): boolean } }).QDGeo?.hasKey)).toBe('function');
     expect(await page.evaluate(() => (window as unknown as { QDGeo: { hasKey(): boolean } }).QDGeo.hasKey())).toBe(false);
+  });
+});
+
+describe('the poster in the desktop shell', () => {
+  it('says it is saved only once the save dialog saved it, and nothing for a cancel', async () => {
+    const act = activityWithRecords(h.gateway.deps, organiser.account.id, {
+      kind: 'checkin',
+      id: 'wposter2',
+      title: '班会海报',
+      item: { codeValidMinutes: 60, codeExpireAt: h.gateway.test!.clock.now() + HOUR },
+    });
+    // The shell's bridge as the page sees it, its download outcomes pushed by the test; every toast noted.
+    const { page } = await pageOf(organiser, { acceptDownloads: true }, () => {
+      const w = window as unknown as Record<string, unknown>;
+      const heard: Array<(d: unknown) => void> = [];
+      w.QDDesktop = { prepareDrag: () => Promise.resolve({ ok: false, err: 'x' }), releaseDrag() {}, onDownload: (cb: (d: unknown) => void) => (heard.push(cb), () => heard.splice(heard.indexOf(cb), 1)) };
+      w.pushDownload = (d: unknown) => [...heard].forEach((cb) => cb(d));
+      w.toasts = [] as string[];
+      new MutationObserver(() => {
+        const t = document.getElementById('toast');
+        if (t && !t.hidden && t.textContent) (w.toasts as string[]).push(t.textContent);
+      }).observe(document, { subtree: true, childList: true, characterData: true, attributes: true, attributeFilter: ['hidden', 'class'] });
+    });
+    await openModal(page, act.id);
+    const saved = () => page.evaluate(() => (window as unknown as { toasts: string[] }).toasts.filter((t) => t === '已保存，可直接打印或发到群里').length);
+    const push = (d: { name: string; saved: boolean }) => page.evaluate((x) => (window as unknown as { pushDownload(d: unknown): void }).pushDownload(x), d);
+
+    // The dialog is still open: no word yet; then it is cancelled, and another file ends.
+    await Promise.all([page.waitForEvent('download'), page.locator('#cmDownBtn').click()]);
+    expect(await saved()).toBe(0);
+    await push({ name: '签到码-班会海报.png', saved: false });
+    await push({ name: '导出.xlsx', saved: true });
+    expect(await saved()).toBe(0);
+
+    // Saved this time: the toast follows the file.
+    await Promise.all([page.waitForEvent('download'), page.locator('#cmDownBtn').click()]);
+    expect(await saved()).toBe(0);
+    await push({ name: '签到码-班会海报.png', saved: true });
+    await toastSays(page, '已保存，可直接打印或发到群里');
   });
 });

@@ -156,6 +156,53 @@ describe('cell-file editor', () => {
     expect(rowsOf(wb, '参与记录')[3]!.slice(0, 1)).toEqual(['3']);
     // the export saved the file first
     expect(await dirty(page)).toBe(false);
+    // read back, the ten-column analysis has widened no other sheet
+    const infoRef = wb.Sheets['活动信息']!['!ref'];
+    expect(infoRef).toMatch(/^A1:B\d+$/);
+    await page.reload();
+    await page.locator(cell(0, 0)).waitFor();
+    const again = await download(page, () => page.locator('#view [data-act="xl-export"]').click());
+    expect(again.Sheets['活动信息']!['!ref']).toBe(infoRef);
+    expect(again.Sheets['参与记录']!['!ref']).toBe(wb.Sheets['参与记录']!['!ref']);
+  });
+
+  it('saves silently when left by 返回, marks in the workbench a file whose save failed, and saves before a sign-out, asking when it cannot', async () => {
+    const { page, who } = await vipPage('FEBR05');
+    const docId = await archived(page, who, '周五例会');
+    const storedName = () => JSON.parse(h.gateway.deps.store.prepare('SELECT sheets FROM web_files WHERE doc_id = ?').get<{ sheets: string }>(docId)!.sheets)[0].rows[1][2];
+    const back = page.locator('#view .xl-acts a', { hasText: '返回' });
+    await page.goto(h.gateway.appUrl + '#/file/' + docId);
+    await page.locator(cell(1, 2)).fill('返回前改的');
+    await back.click();
+    await page.waitForFunction(() => location.hash === '#/workbench');
+    await expect.poll(storedName, { timeout: 15_000 }).toBe('返回前改的');
+    await page.locator('#view .wb-file').waitFor();
+    expect(await page.locator('#view .wb-file .xl-dirty').count()).toBe(0);
+
+    h.gateway.test!.hook('data.saveWebFile', { notJson: '<html>502 Bad Gateway</html>' });
+    try {
+      await page.goto(h.gateway.appUrl + '#/file/' + docId);
+      await page.locator(cell(1, 2)).fill('存不上的');
+      await back.click();
+      await page.locator(`#view .wb-file[data-id="${docId}"] .xl-dirty`, { hasText: '未保存' }).waitFor();
+
+      // signing out tries the save first; it fails, so the user is asked, and staying keeps everything
+      await page.goto(h.gateway.appUrl + '#/me');
+      const asked = new Promise<string>((ok) => page.once('dialog', (d) => (ok(d.message()), void d.dismiss())));
+      await page.locator('[data-act="logout"]').click();
+      expect(await asked).toBe('表格「周五例会-汇总」没能保存，退出后这些改动会丢失。仍要退出登录吗？');
+      expect(await page.evaluate(() => !!window.API.token)).toBe(true);
+    } finally {
+      h.gateway.test!.clearHooks('data.saveWebFile');
+    }
+    expect(storedName()).toBe('返回前改的');
+    // once the service answers again, the sign-out saves without a question
+    let questions = 0;
+    page.on('dialog', (d) => (questions++, void d.dismiss()));
+    await page.locator('[data-act="logout"]').click();
+    await page.waitForFunction(() => !window.API.token);
+    expect(storedName()).toBe('存不上的');
+    expect(questions).toBe(0);
   });
 
   it('imports templates from the workbench and the panel, maps by name and by hand, exports, remembers, and falls back after a deletion', async () => {

@@ -31,6 +31,8 @@ it('the organiser opens a draw of 250 entries from the list, exports them all an
   const count = page.locator('#recCount');
   await expect.poll(() => count.textContent()).toBe('250 条（前 200 条）');
   expect(await page.locator('#view .act-dtitle').textContent()).toBe('年会抽奖');
+  // every card below the head has its heading
+  expect(await page.locator('#view .act-card:not(.act-dhead) > .act-rhead b').allTextContents()).toEqual(['参与入口', '奖品格', '参与记录']);
   const slices = (act.item.slices as { text: string }[]).map((s, i) => i + 1 + s.text);
   expect(await page.locator('#view .lk-slice').allTextContents()).toEqual(slices);
   expect(await page.locator('#view .lk-need').textContent()).toBe('需填写：姓名* · 手机号');

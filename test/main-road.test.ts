@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import type { BrowserContext, Page } from 'playwright-core';
-import { startHarness, type Harness } from './helpers/browser.ts';
+import { PAGE_ZONE, startHarness, type Harness } from './helpers/browser.ts';
 import { addAccount } from '../gateway/testing/test-kit.ts';
 import { startGateway, type Gateway } from '../gateway/server.ts';
 
@@ -181,7 +181,8 @@ it('an organiser creates a check-in, a participant joins it, and an offline subm
   expect(await par.evaluate(() => window.API.pending())).toBe(1);
 
   // Back on the same port and data folder; the network's return replays the queue.
-  restarted = await startGateway({ testMode: true, bundleDir: inject('bundleDir'), dataDir: h.dataDir, port });
+  // In the pages' zone, as the harness's stand-in was.
+  restarted = await startGateway({ testMode: true, bundleDir: inject('bundleDir'), dataDir: h.dataDir, port, settings: { timeZone: PAGE_ZONE } });
   await par.waitForTimeout(4_200); // the client's circuit breaker stays open 4 s after the failure
   await participant.context.setOffline(true);
   await participant.context.setOffline(false);

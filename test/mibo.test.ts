@@ -63,7 +63,7 @@ it('a member who is not VIP sees no assistant', async () => {
   expect(await page.evaluate(() => window.QDMibo?.isVip && (window.QDMibo.isVip as () => boolean)())).toBe(false);
 });
 
-it('a VIP drags the ball, opens a page, reads the statistics, and gets a new chat after another tab signs out', async () => {
+it('a VIP drags the ball, opens a page, reads the statistics, gets a new chat after another tab signs out, and its own chat back when it returns', async () => {
   const { context, page } = await h.newPage({ viewport: { width: 1280, height: 800 } });
   await openApp(page);
   expect(await ballVisible(page)).toBe(false);
@@ -167,6 +167,16 @@ it('a VIP drags the ball, opens a page, reads the statistics, and gets a new cha
   await page.reload();
   await page.locator('#mbPanel').waitFor({ state: 'visible' });
   expect(await bubbles(page)).toHaveLength(1);
+
+  // The first member returns: its own chat is back, the second one's welcome is not shown to it.
+  await other.evaluate(() => window.API.logout());
+  await page.locator('#mbBall').waitFor({ state: 'hidden', timeout: 10_000 });
+  await signIn(other, 'MB0001');
+  await page.locator('#mbBall').waitFor({ state: 'visible', timeout: 10_000 });
+  await page.locator('#mbBall').click();
+  await page.locator('#mbPanel').waitFor({ state: 'visible' });
+  expect((await bubbles(page)).at(-1)).toMatch(/^「周五班级签到」（签到）已有 3 人参与/);
+  expect(await bubbles(page)).toContain('打开设置');
   await other.close();
 });
 

@@ -107,7 +107,7 @@ describe('signed in', () => {
     ['#/trash', '回收站', 'trash', '#view .trash-page', '回收站是空的'],
     ['#/activities', '活动', 'activities', LIST, '还没有活动'],
     ['#/activity/relay/w1', '活动详情', 'activities', DETAIL_NOTE, '活动不存在或已删除'],
-    ['#/activity/relay/%E0%A4%A', '活动详情', 'activities', DETAIL_NOTE, '活动读不到'], // the raw id reaches the service, which refuses it
+    ['#/activity/relay/%E0%A4%A', '活动详情', 'activities', DETAIL_NOTE, '活动不存在或已删除'], // the raw id reaches the service, which answers it like an unknown one
     ['#/join/custom/w404', '参与活动', 'activities', JOIN_NOTE, '活动不存在或已删除'],
     ['#/sheets?new=blank', '表格中心', 'workbench', '#shPickerName', '创建并打开'],
     ['#/rank', '积分排行榜', 'points', RANK, '积分排行榜'],

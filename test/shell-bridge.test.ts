@@ -11,13 +11,20 @@ import { signManifest } from '../shell/manifest-signature.ts';
 import { makeKeyPair, runShell, startReportingGateway, tempDir, waitUntil, type ReportingGateway, type ShellRun } from '../shell/testing/fixtures.ts';
 import { accountWithSession, activityWithRecords } from '../gateway/testing/activities-fixtures.ts';
 
-// Runs each queued command's code in the page and reports its value; an iframe asks the bridge too.
+// Runs each queued command's expression in the page and reports its value; an iframe asks the
+// bridge too. The page's policy allows no eval: the expression comes as a script of its own origin.
 const DRIVER = `(() => {
   const post = (body) => fetch('/api', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }).then((r) => r.json());
   const report = (event, extra) => post(Object.assign({ action: 'shell-report', marker: 'BUILT', event: event }, extra || {})).catch(() => {});
-  const run = (c) => Promise.resolve().then(() => (0, eval)(c.code)).then(
-    (value) => report('result', { id: c.id, value: value === undefined ? null : value }),
-    (e) => report('result', { id: c.id, error: String((e && e.message) || e) }));
+  window.__qdRun = (id, f) => Promise.resolve().then(f).then(
+    (value) => report('result', { id: id, value: value === undefined ? null : value }),
+    (e) => report('result', { id: id, error: String((e && e.message) || e) }));
+  const run = (c) => {
+    const s = document.createElement('script');
+    s.src = '/shell-cmd-js/' + c.id;
+    s.onerror = () => report('result', { id: c.id, error: 'the command script did not load' });
+    document.head.appendChild(s);
+  };
   report('loaded', { desk: typeof window.QDDesktop });
   const poll = () => post({ action: 'shell-cmd' }).then((a) => { if (a && a.cmd === 'eval') return run(a); }, () => {}).then(() => setTimeout(poll, 150));
   poll();
@@ -47,7 +54,6 @@ beforeAll(async () => {
   const bundle = join(root, 'bundle');
   cpSync(inject('bundleDir'), bundle, { recursive: true });
   writeFileSync(join(bundle, 'js', 'driver.js'), DRIVER);
-  writeFileSync(join(bundle, 'frame.html'), FRAME);
   const index = readFileSync(join(bundle, 'index.html'), 'utf8');
   writeFileSync(join(bundle, 'index.html'), index.replace('</body>', '<script src="js/driver.js"></script></body>'));
   rmSync(join(bundle, 'bundle.json'), { force: true });
@@ -56,7 +62,8 @@ beforeAll(async () => {
   writeFileSync(join(bundle, 'bundle.json'), manifest);
   writeFileSync(join(bundle, 'bundle.json.sig'), signManifest(Buffer.from(manifest), keys.privateKey));
 
-  gw = await startReportingGateway(bundle);
+  // The bundle's own pages may not be framed: the frame comes from the stand-in.
+  gw = await startReportingGateway(bundle, 0, FRAME);
   const who = await accountWithSession(gw.gateway.deps, '500600', { nick: '桌面组织者' });
   activityWithRecords(gw.gateway.deps, who.account.id, { kind: 'survey', id: ACT_ID, title: '桌面导出', records: 3 });
   mkdirSync(join(root, 'tmp'));
@@ -75,7 +82,7 @@ beforeAll(async () => {
   expect(loaded.desk).toBe('object');
   // The session the page will find after its next load.
   const session = { token: who.token, expiresAt: who.expiresAt, user: who.user, hasData: true };
-  await inPage(`localStorage.setItem('qd_info_app_session', ${JSON.stringify(JSON.stringify(session))}); 1`);
+  await inPage(`(localStorage.setItem('qd_info_app_session', ${JSON.stringify(JSON.stringify(session))}), 1)`);
 }, 90_000);
 
 afterAll(async () => {
@@ -87,10 +94,10 @@ afterAll(async () => {
 
 describe('the desktop bridge in the shell', () => {
   it('offers QDDesktop to the main frame, without startDrag on this host; an iframe is a foreign sender', async () => {
-    expect(await inPage('Object.keys(QDDesktop).join()')).toBe('prepareDrag,releaseDrag,updater');
+    expect(await inPage('Object.keys(QDDesktop).join()')).toBe('prepareDrag,releaseDrag,updater,onDownload');
     expect(await inPage('Object.keys(QDDesktop.updater).join()')).toBe('state,check,install,setAutoDownload,openDownloadPage,onState');
     expect(await inPage('Object.isFrozen(QDDesktop)')).toBe(true);
-    await inPage(`(() => { const f = document.createElement('iframe'); f.src = '/workbench/frame.html'; f.style.display = 'none'; document.body.appendChild(f); return 1; })()`);
+    await inPage(`(() => { const f = document.createElement('iframe'); f.src = '/shell-frame/'; f.style.display = 'none'; document.body.appendChild(f); return 1; })()`);
     const frame = await gw.waitFor((r) => r.event === 'frame');
     expect(frame.value).toEqual({ ok: false, err: 'bad-sender' });
   });
@@ -127,7 +134,7 @@ describe('the desktop bridge in the shell', () => {
 
   it('the export sheet offers no drag here and saves the workbook', async () => {
     const loads = gw.reports.filter((x) => x.event === 'loaded').length;
-    gw.command({ cmd: 'eval', id: ++seq, code: `setTimeout(() => { location.hash = '#/activity/relay/${ACT_ID}'; location.reload(); }, 50); 1` });
+    gw.command({ cmd: 'eval', id: ++seq, code: `(setTimeout(() => { location.hash = '#/activity/relay/${ACT_ID}'; location.reload(); }, 50), 1)` });
     await waitUntil(() => gw.reports.filter((x) => x.event === 'loaded').length > loads, 40_000, 'the page to load again');
     await inPage(`new Promise((ok, fail) => {
       const until = Date.now() + 15000;
@@ -151,7 +158,7 @@ describe('the desktop bridge in the shell', () => {
     expect(sheet.text).not.toContain('拖到微信发送');
     expect(sheet.buttons).toContain('保存到本机');
     const name = await inPage<string>(`document.getElementById('exportName').textContent`);
-    await inPage(`[...document.querySelectorAll('#exportSheet button')].find((b) => b.textContent.trim() === '保存到本机').click(); 1`);
+    await inPage(`([...document.querySelectorAll('#exportSheet button')].find((b) => b.textContent.trim() === '保存到本机').click(), 1)`);
     const downloads = join(root, 'home', 'Downloads');
     await waitUntil(() => existsSync(join(downloads, name)), 20_000, 'the saved workbook');
     const wb = XLSX.read(readFileSync(join(downloads, name)), { type: 'buffer' });

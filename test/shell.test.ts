@@ -55,6 +55,8 @@ describe('the shell window', () => {
     const ua = 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) QuondaInfo/1.0.1 Chrome/130.0.0.0 Safari/537.36';
     expect(loaded.ua).toBe(ua);
     expect(loaded.serverUserAgent).toBe(ua);
+    // The window speaks Chinese whatever the machine's language.
+    expect(loaded.languages).toEqual(['zh-CN', 'zh']);
     expect(run.lines).toContain(`[bundle] 生效版本 ${packaged.manifest.version} 目录 ${packaged.dir}`);
   });
 
@@ -133,6 +135,8 @@ describe('the shell window', () => {
     expect(got).toContain(downloads);
     expect(readdirSync(downloads)).toContain('导出.xlsx');
     expect(readFileSync(join(downloads, '导出.xlsx'), 'utf8')).toBe('workbook bytes');
+    // The page hears that it is saved, under the name it gave.
+    expect(await gw.waitFor((r) => r.event === 'download-done')).toMatchObject({ name: '导出.xlsx', saved: true });
 
     // Still the app page: it keeps answering commands, and no second page loaded.
     gw.command({ cmd: 'eval-permission', name: 'midi' });

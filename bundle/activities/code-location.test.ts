@@ -114,14 +114,15 @@ afterEach(() => {
 describe('the location row', () => {
   const DESK_NONE = '未设置位置（点「在地图上选点」）';
   const NONE = '未设置活动坐标（要限范围时先定位）';
+  const TYPED_NONE = '未设置位置（填经纬度后点「用这组坐标」）';
   const SET = '天安门广场 · 39.90940, 116.40324';
   it.each<[string, Host, 'none' | undefined, { manual: boolean; btn: boolean; tip: string; text: [string, string]; map: boolean }]>([
-    ['desktop without a key', { desktop: true, https: true, geolocation: true }, undefined, { manual: true, btn: false, tip: TEXT_DESKTOP + '，可手动填经纬度', text: [DESK_NONE, SET], map: false }],
+    ['desktop without a key', { desktop: true, https: true, geolocation: true }, undefined, { manual: true, btn: false, tip: '电脑端拿不到自动定位（Chromium 定位服务在国内不可达），可手动填经纬度', text: [TYPED_NONE, SET], map: false }],
     ['desktop with a key', { desktop: true, key: true, https: true, geolocation: true }, undefined, { manual: false, btn: false, tip: '', text: [DESK_NONE, SET], map: true }],
-    ['plain http, no Android shell, no key', { https: false, geolocation: true }, undefined, { manual: true, btn: false, tip: TEXT_HTTP + '，可手动填经纬度', text: [NONE, SET], map: false }],
+    ['plain http, no Android shell, no key', { https: false, geolocation: true }, undefined, { manual: true, btn: false, tip: TEXT_HTTP + '，可手动填经纬度', text: [TYPED_NONE, SET], map: false }],
     ['plain http with a key', { https: false, key: true }, undefined, { manual: false, btn: true, tip: '', text: [NONE, SET], map: true }],
     ['https with geolocation and the Android shell', { https: true, geolocation: true, native: true }, undefined, { manual: false, btn: true, tip: '', text: [NONE, SET], map: false }],
-    ['a page without the location module', { https: true, geolocation: true }, 'none', { manual: true, btn: false, tip: '这台设备暂不支持定位，可手动填经纬度', text: [NONE, SET], map: false }],
+    ['a page without the location module', { https: true, geolocation: true }, 'none', { manual: true, btn: false, tip: '这台设备暂不支持定位，可手动填经纬度', text: [TYPED_NONE, SET], map: false }],
   ])('%s', (_name, host, geo, want) => {
     for (const withPoint of [false, true]) {
       const r = rig(host, withPoint ? atPoint() : checkin(), { geo });
@@ -262,6 +263,27 @@ describe('locating for the code', () => {
       expect([btn.disabled, btn.textContent]).toEqual([false, '用当前位置']);
       expect(r.toasts).toEqual([toast]);
     }
+  });
+
+  it('a failed locate without a map picker offers the typed coordinates and names only them', async () => {
+    const r = rig({}, checkin(), { geo: failingGeo({ code: 'denied' }) });
+    r.modal.openCodeModal();
+    expect(shown('codeCoord')).toBe(false);
+    await r.fence.locateForCode($<HTMLButtonElement>('codeLocBtn'));
+    expect(shown('codeCoord')).toBe(true);
+    expect(text('codeCoordTip')).toBe('没能取到当前位置，可手动填经纬度');
+    expect(shown('codeLocBtn')).toBe(true);
+    expect(text('codeLocText')).toBe('未设置位置（填经纬度后点「用这组坐标」）');
+    $<HTMLInputElement>('codeRadiusOn').checked = true;
+    $<HTMLInputElement>('codeMin').value = '30';
+    await r.modal.saveCodeSettings();
+    expect(r.toasts).toEqual(['定位权限被拒绝，请在系统设置里允许定位后重试', '请先填经纬度，再点「用这组坐标」']);
+    // with a map key the picker stays the way: no inputs after the failure
+    const k = rig({}, checkin(), { geo: { ...failingGeo({ code: 'timeout' }), hasKey: () => true } });
+    k.modal.openCodeModal();
+    await k.fence.locateForCode($<HTMLButtonElement>('codeLocBtn'));
+    expect(shown('codeCoord')).toBe(false);
+    expect(text('codeLocText')).toBe('未设置活动坐标（要限范围时先定位）');
   });
 
   it('a device that cannot locate shows the manual inputs and says why; the desktop opens the picker', async () => {

@@ -26,6 +26,8 @@ export const LOCATE_TIMEOUT_MS = 15_000;
 /** A fix's address is kept only while the point has not moved further than this (degrees). */
 const SAME_POINT = 0.000001;
 const TEXT_NO_GEO = '这台设备暂不支持定位';
+const TEXT_LOCATE_FAILED = '没能取到当前位置';
+const TEXT_TYPED = '，可手动填经纬度';
 
 export interface GeofenceDeps {
   modal: Pick<CodeModal, 'codeState' | 'ext' | 'markCodeDirty' | 'paintCodeRangeState' | 'codeRadius' | 'codeRadiusOn'>;
@@ -96,6 +98,20 @@ export function createCodeGeofence(deps: GeofenceDeps): CodeGeofence {
   const hasKey = (): boolean => ask((g) => g.hasKey(), false);
 
   const curRadius = (): number => curRadiusOf(modal.codeRadius()?.value);
+  // Set by a failed locate: without a map picker the typed coordinates are then the only way left.
+  let locateFailed = false;
+
+  /** Typed coordinates shown: no map picker, and no locating on this device (or it just failed). */
+  function manualMode(): boolean {
+    if (hasKey()) return false;
+    return desk() || !canLocate() || locateFailed;
+  }
+
+  /** The why-not text without its pointer to a map picker that is not there. */
+  function whyNotTyped(): string {
+    const why = whyNot();
+    return hasKey() ? why : why.replace(/，?请在地图上选点$/, '');
+  }
 
   function point(): Point | null {
     const loc = modal.codeState.codeLoc;
@@ -140,19 +156,30 @@ export function createCodeGeofence(deps: GeofenceDeps): CodeGeofence {
 
   // ------------------------------------------------------------------ location row
 
+  const locateShown = (): boolean => !desk() && canLocate();
+
   function rowText(p: Point | null): string {
     if (p) return (p.name || '已设置位置') + ' · ' + coordText(p.lat, p.lng);
-    return desk() ? '未设置位置（点「在地图上选点」）' : '未设置活动坐标（要限范围时先定位）';
+    if (hasKey()) return desk() ? '未设置位置（点「在地图上选点」）' : '未设置活动坐标（要限范围时先定位）';
+    if (locateShown() && !locateFailed) return '未设置活动坐标（要限范围时先定位）';
+    return '未设置位置（填经纬度后点「用这组坐标」）';
+  }
+
+  /** The save's hint when the range is on without a point: only ways that are on screen. */
+  function missingPointText(): string {
+    if (hasKey()) return desk() ? '请先在地图上选点（「在地图上选点」按钮）' : '请先点「用当前位置」，或在地图上选点';
+    if (locateShown() && !locateFailed) return '请先点「用当前位置」，或手动填经纬度';
+    return '请先填经纬度，再点「用这组坐标」';
   }
 
   function paintCodeLoc(): void {
-    const onDesk = desk();
-    const manual = onDesk ? !hasKey() : !canLocate();
+    const manual = manualMode();
     const p = point();
-    showEl(el('codeLocBtn'), !manual && !onDesk);
+    showEl(el('codeLocBtn'), locateShown());
     showEl(el('codeCoord'), manual);
     const tip = el('codeCoordTip');
-    if (tip) tip.textContent = manual ? whyNot() + '，可手动填经纬度' : '';
+    const why = locateShown() ? TEXT_LOCATE_FAILED : whyNotTyped();
+    if (tip) tip.textContent = manual ? why + TEXT_TYPED : '';
     showEl(tip, manual);
     if (manual && p) {
       const lat = el<HTMLInputElement>('codeLat');
@@ -310,8 +337,15 @@ export function createCodeGeofence(deps: GeofenceDeps): CodeGeofence {
       btn.disabled = false;
       btn.textContent = label;
     }
-    if (fix) applyFix(fix);
-    else deps.toast(locateFailureText(failure));
+    if (fix) {
+      locateFailed = false;
+      return applyFix(fix);
+    }
+    deps.toast(locateFailureText(failure));
+    if (!hasKey() && !locateFailed) {
+      locateFailed = true;
+      paintCodeLoc();
+    }
   }
 
   function applyCodeCoord(): void {
@@ -324,6 +358,7 @@ export function createCodeGeofence(deps: GeofenceDeps): CodeGeofence {
 
   modal.ext.paintLocation = paintCodeLoc;
   modal.ext.radiusChanged = radiusChanged;
+  modal.ext.missingPointText = missingPointText;
 
   const locateWith = (b: HTMLElement): void => void locateForCode(b.tagName === 'BUTTON' ? (b as HTMLButtonElement) : null);
   return {

@@ -3,6 +3,7 @@
 // The code is always drawn from the item as saved; the modal's inputs only mark it changed.
 import type { ActionEntry } from '../core/actions.ts';
 import type { ApiModule, ApiResult } from '../core/api/types.ts';
+import { awaitDownload } from '../core/desktop-bridge.ts';
 import { deskShell } from '../core/device.ts';
 import { showEl } from '../core/dom.ts';
 import { fmtTime } from '../core/format.ts';
@@ -58,6 +59,8 @@ export interface CodeModalExtensions {
   paintLocation?: () => void;
   /** The radius input changed: the preview and picker circles follow at once. */
   radiusChanged?: (radius: number) => void;
+  /** The hint when the range is on without a point, naming only the ways on screen. */
+  missingPointText?: () => string;
 }
 
 export interface CodeModal {
@@ -299,7 +302,7 @@ export function createCodeModal(deps: CodeModalDeps): CodeModal {
     const loc = lucky ? null : copyOf(codeState.codeLoc);
     const on = !lucky && !!codeRadiusOn()?.checked;
     if (on) {
-      if (!loc || !pointOf(loc)) return deps.toast(deskShell() ? MSG_POINT_DESKTOP : MSG_POINT);
+      if (!loc || !pointOf(loc)) return deps.toast(ext.missingPointText?.() ?? (deskShell() ? MSG_POINT_DESKTOP : MSG_POINT));
       const r = Number(codeRadius()?.value);
       if (!(Number.isFinite(r) && r >= 1 && r <= RADIUS_MAX)) return deps.toast(MSG_RADIUS);
       loc.enableRadius = true;
@@ -375,9 +378,14 @@ export function createCodeModal(deps: CodeModalDeps): CodeModal {
       return deps.toast('保存失败，请长按二维码截图');
     }
     const name = pictureFileName('签到码-' + (title || String(item.id ?? '')), '.png');
+    // In the desktop shell the download opens a save dialog: "saved" only once the file is there, nothing for a cancel.
+    const wait = awaitDownload(doc().defaultView ?? window, name);
     const saved = savePng(png, name, doc());
-    if (saved === 'download') deps.toast('已保存，可直接打印或发到群里');
-    else if (saved === 'failed') deps.toast('保存失败，请长按二维码截图');
+    if (saved !== 'download') wait?.stop();
+    if (saved === 'download') {
+      if (!wait) deps.toast('已保存，可直接打印或发到群里');
+      else void wait.saved.then((ok) => ok && deps.toast('已保存，可直接打印或发到群里'));
+    } else if (saved === 'failed') deps.toast('保存失败，请长按二维码截图');
   }
 
   return {

@@ -126,9 +126,10 @@ function luckyDetailHtml(item: ActivityItem, entries: readonly DrawEntry[], code
     '<span id="codeMeta">' + esc(codeMeta) + '</span></div>' +
     detailToolsHtml(item) +
     '</div>' +
-    '<div class="act-card lk-entry"><div id="actCode" class="lk-code"><div class="lk-code-ph"></div></div>' +
+    '<div class="act-card"><div class="act-rhead"><b>参与入口</b></div>' +
+    '<div class="lk-entry"><div id="actCode" class="lk-code"><div class="lk-code-ph"></div></div>' +
     '<div class="lk-entry-text"><b>微信扫码参与</b><p class="muted">扫这张码进小程序，填完当场出结果。</p>' +
-    '<button type="button" class="btn" data-act="savecode">保存二维码</button></div></div>' +
+    '<button type="button" class="btn" data-act="savecode">保存二维码</button></div></div></div>' +
     slicesHtml(item) +
     entriesHtml(item, entries) +
     '</section>'

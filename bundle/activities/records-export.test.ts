@@ -97,6 +97,17 @@ describe('fetchAllRecords', () => {
     expect(r.truncated).toBe(true);
   });
 
+  it.each([
+    [20_000, false],
+    [20_001, true],
+  ])('a questionnaire of %i rows: truncated %s, told by one more record asked', async (total, truncated) => {
+    const svc = serviceClient({ getRelayEntries: relayRows(total) });
+    const r = await fetchAllRecords(() => svc.api, 'relay', 'w1');
+    expect(r.data).toHaveLength(20_000);
+    expect(r.truncated).toBe(truncated);
+    expect(svc.calls('getRelayEntries').at(-1)).toEqual({ activityId: 'w1', limit: 1, skip: 20_000 });
+  });
+
   it('exactly 20,000 rows with nothing after them are not truncated', async () => {
     const svc = serviceClient({ getCustomRecords: customRows(20_000) });
     const r = await fetchAllRecords(() => svc.api, 'custom', 'c1');

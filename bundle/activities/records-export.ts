@@ -97,6 +97,13 @@ export async function fetchAllRecords(
   const page = (params: Record<string, unknown>, first: boolean): Promise<ApiResult> =>
     guarded(() => (first ? api()?.data(op, params) : api()?.data(op, params, { noCache: true })));
 
+  // A full last page at the cap says nothing of what follows: one more record is asked, so that
+  // exactly 20,000 records are not reported as cut short. An unanswered ask keeps the warning.
+  const beyondCap = async (skip: number): Promise<boolean> => {
+    const r = await page({ activityId: id, limit: 1, skip }, false);
+    return !r.ok || rowsOf(r.data).length > 0;
+  };
+
   if (relay) {
     // Pages of 100 by skip: after the first, a few are asked at once and taken in order, so a
     // long questionnaire costs round trips by the window, not by the page.
@@ -112,9 +119,8 @@ export async function fetchAllRecords(
         for (const row of got) rows.push(row);
         report();
         const more = got.length >= size;
-        if (!more || got.length === 0 || rows.length >= EXPORT_MAX) {
-          return { ok: true, data: rows, truncated: more && got.length > 0 && rows.length >= EXPORT_MAX };
-        }
+        if (!more || got.length === 0) return { ok: true, data: rows, truncated: false };
+        if (rows.length >= EXPORT_MAX) return { ok: true, data: rows, truncated: await beyondCap(rows.length) };
         skip += got.length;
       }
     }

@@ -11,6 +11,10 @@ export const OPEN_KEY = 'qd_mb_open_v1';
 export const OWNER_KEY = 'qd_mb_owner_v1';
 
 export const MAX_MSG = 40;
+/** Each account's own chat: a list, the account used last first. */
+export const CHATS_KEY = 'qd_mb_chats_v1';
+/** Accounts whose chat this device keeps; the one used longest ago is dropped first. */
+export const MAX_ACCOUNTS = 5;
 
 export interface ChatMessage {
   /** `b` the assistant, `u` the user. */
@@ -73,8 +77,8 @@ function actOf(v: unknown): ReplyAct | null {
   const a = v as Record<string, unknown>;
   const label = str(a.label);
   if (a.go !== undefined) return isRouteHash(a.go) ? { label, go: a.go } : null;
-  // Of panel actions a stored chat may carry only the reload.
-  if (a.act !== undefined) return a.act === 'reload' ? { label, act: 'reload' } : null;
+  // Of panel actions a stored chat may carry only those the panel itself offers.
+  if (a.act !== undefined) return a.act === 'reload' || a.act === 'pickAudio' ? { label, act: a.act } : null;
   return { label, send: str(a.send) };
 }
 
@@ -99,12 +103,7 @@ export function cleanMessage(v: unknown): ChatMessage | null {
 
 /** The stored chat of at most MAX_MSG messages; empty when missing, unreadable or not a list. */
 export function readChat(store: ChatStore): ChatMessage[] {
-  const raw = store.readJson(CHAT_KEY);
-  if (!Array.isArray(raw)) return [];
-  return raw
-    .map(cleanMessage)
-    .filter((m): m is ChatMessage => m !== null)
-    .slice(-MAX_MSG);
+  return messagesOf(store.readJson(CHAT_KEY));
 }
 
 export function readPos(store: ChatStore): BallPos | null {
@@ -112,4 +111,48 @@ export function readPos(store: ChatStore): BallPos | null {
   if (!raw || typeof raw !== 'object') return null;
   const p = raw as Record<string, unknown>;
   return { edge: p.edge === 'l' ? 'l' : 'r', y: typeof p.y === 'number' ? p.y : Number(p.y) };
+}
+
+interface AccountChat {
+  owner: string;
+  msgs: ChatMessage[];
+}
+
+function messagesOf(raw: unknown): ChatMessage[] {
+  if (!Array.isArray(raw)) return [];
+  return raw
+    .map(cleanMessage)
+    .filter((m): m is ChatMessage => m !== null)
+    .slice(-MAX_MSG);
+}
+
+function readChats(store: ChatStore): AccountChat[] {
+  const raw = store.readJson(CHATS_KEY);
+  if (!Array.isArray(raw)) return [];
+  const chats: AccountChat[] = [];
+  for (const entry of raw) {
+    if (chats.length >= MAX_ACCOUNTS) break;
+    if (!entry || typeof entry !== 'object') continue;
+    const e = entry as Record<string, unknown>;
+    const owner = str(e.owner);
+    if (!owner || chats.some((c) => c.owner === owner)) continue;
+    chats.push({ owner, msgs: messagesOf(e.msgs) });
+  }
+  return chats;
+}
+
+/** The chat kept for an account (none for a guest); a chat stored before chats were kept per account counts for its owner. */
+export function chatOf(store: ChatStore, owner: string): ChatMessage[] {
+  if (!owner) return [];
+  const kept = readChats(store).find((c) => c.owner === owner);
+  if (kept) return kept.msgs;
+  return (store.read(OWNER_KEY) ?? '') === owner ? readChat(store) : [];
+}
+
+/** Keeps an account's chat (its last MAX_MSG messages) first in the list; a guest's is not kept. */
+export function keepChat(store: ChatStore, owner: string, msgs: readonly ChatMessage[]): void {
+  if (!owner) return;
+  const others = readChats(store).filter((c) => c.owner !== owner);
+  const chats = [{ owner, msgs: msgs.slice(-MAX_MSG) }, ...others].slice(0, MAX_ACCOUNTS);
+  store.write(CHATS_KEY, JSON.stringify(chats));
 }

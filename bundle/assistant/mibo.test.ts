@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryStorage, fakeNet, makeClient, type FakeNet, type TestClient } from '../core/api/test-fakes.ts';
 import type { StorageLike } from '../core/api/types.ts';
 import { createMibo, type MiboModule, type Viewport } from './mibo.ts';
-import { CHAT_KEY, OPEN_KEY, OWNER_KEY, POS_KEY } from './chat-store.ts';
+import { CHAT_KEY, CHATS_KEY, OPEN_KEY, OWNER_KEY, POS_KEY } from './chat-store.ts';
 import { welcome } from './reply.ts';
 
 const DAY = 86_400_000;
@@ -239,6 +239,70 @@ describe('the chat', () => {
     s.boot();
     expect(bubbles()).toEqual([welcome()]);
     expect(storage.getItem(OWNER_KEY)).toBe('D400');
+  });
+
+  it('keeps each account its own chat: shown only to it, found again when it signs back in', () => {
+    const storage = new MemoryStorage();
+    s = setup({ storage });
+    s.boot();
+    s.m.ask('怎么导出');
+    const mine = bubbles();
+    expect(mine).toHaveLength(3);
+
+    s.client.api.clear();
+    expect(bubbles()).toEqual([welcome()]);
+    // signed in from a guest: the render's sync notices the account
+    signIn(storage, s.client, 'B200');
+    s.m.sync();
+    expect(bubbles()).toEqual([welcome()]);
+    s.m.ask('有个bug');
+
+    signIn(storage, s.client, 'A100');
+    expect(bubbles()).toEqual(mine);
+    expect(s.m.count()).toBe(3);
+    // and after a reload, with B200's chat still kept apart
+    document.body.innerHTML = '';
+    s = setup({ storage, code: 'A100' });
+    s.boot();
+    expect(bubbles()).toEqual(mine);
+    signIn(storage, s.client, 'B200');
+    expect(bubbles()).toHaveLength(3);
+    expect(bubbles()[1]).toBe('有个bug');
+  });
+
+  it('keeps the chats of at most five accounts, each of at most 40 messages', () => {
+    const storage = new MemoryStorage();
+    s = setup({ storage, code: 'U1' });
+    s.boot();
+    for (let i = 0; i < 25; i++) s.m.ask('你好');
+    expect(s.m.count()).toBe(40);
+    for (const code of ['U2', 'U3', 'U4', 'U5', 'U6']) {
+      signIn(storage, s.client, code);
+      s.m.ask('问' + code);
+    }
+    const kept = storage.json(CHATS_KEY) as Array<{ owner: string; msgs: unknown[] }>;
+    expect(kept.map((c) => c.owner)).toEqual(['U6', 'U5', 'U4', 'U3', 'U2']);
+    signIn(storage, s.client, 'U2');
+    expect(bubbles()[1]).toBe('问U2');
+    signIn(storage, s.client, 'U1');
+    expect(bubbles()).toEqual([welcome()]);
+  });
+
+  it('a restored "选手机里的录音" keeps its button; an action the panel does not offer is dropped', () => {
+    const storage = new MemoryStorage();
+    storage.put(CHATS_KEY, [
+      {
+        owner: 'A100',
+        msgs: [
+          { r: 'b', t: '这个页面不是安全连接，录不了音', acts: [{ label: '选手机里的录音', act: 'pickAudio' }, { label: '坏', act: 'logout' }] },
+        ],
+      },
+    ]);
+    s = setup({ storage });
+    s.boot();
+    expect(bubbles()).toEqual(['这个页面不是安全连接，录不了音']);
+    const acts = Array.from(document.querySelectorAll<HTMLElement>('#mbLog [data-mb]')).map((b) => [b.getAttribute('data-mb'), b.textContent]);
+    expect(acts).toEqual([['pickAudio', '选手机里的录音']]);
   });
 
   it('opens a page 260 ms after the answer, with the panel still open', () => {

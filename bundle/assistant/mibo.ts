@@ -7,13 +7,14 @@ import { isGreeting, reply, welcome } from './reply.ts';
 import { statsAnswer, statsNeedService } from './stats.ts';
 import {
   CHAT_KEY,
+  chatOf,
+  keepChat,
   MAX_MSG,
   OPEN_KEY,
   OWNER_KEY,
   POS_KEY,
   createChatStore,
   isRouteHash,
-  readChat,
   readPos,
   type BallPos,
   type ChatMessage,
@@ -26,6 +27,8 @@ import type { VoiceMembers, VoicePanel } from './voice.ts';
 /** Delay between an answer that opens a page and the jump, so the answer is read first. */
 export const JUMP_MS = 260;
 const FOCUS_MS = 30;
+/** Space kept between a page's last row and the ball above it, px. */
+const ROOM_GAP = 12;
 
 export interface Viewport {
   width(): number;
@@ -135,6 +138,7 @@ export function createMibo(deps: MiboDeps): Mibo {
   function writeChat(): void {
     store.write(CHAT_KEY, JSON.stringify(messages));
     store.write(OWNER_KEY, owner);
+    keepChat(store, owner, messages);
   }
 
   function push(msg: ChatMessage): void {
@@ -156,32 +160,38 @@ export function createMibo(deps: MiboDeps): Mibo {
     push({ r: 'b', t: welcome() });
   }
 
-  /** A new chat for another account: nothing of the previous one is kept or shown. */
-  function freshChat(code: string): void {
-    owner = code;
-    clearChat();
-  }
-
-  function restoreChat(): void {
+  /**
+   * The chat of the account now signed in: its own kept chat, else the welcome. The previous
+   * account's chat stays kept for its return, and nothing of it is shown to this one.
+   */
+  function switchChat(code: string): void {
     if (!els) return;
-    const current = ownerNow();
-    const stored = readChat(store);
-    // A chat written under another account (the session changed before this script loaded) is not shown.
-    if ((store.read(OWNER_KEY) ?? '') !== current || !stored.length) {
-      owner = current;
-      messages = [];
-      els.log.textContent = '';
-      push({ r: 'b', t: welcome() });
-      return;
-    }
-    owner = current;
-    messages = stored;
+    chatGen++;
+    owner = code;
+    messages = chatOf(store, code);
+    els.log.textContent = '';
+    if (!messages.length) return push({ r: 'b', t: welcome() });
+    writeChat();
     for (const m of messages) els.log.appendChild(messageElement(doc, m));
     scrollEnd();
   }
 
+  /**
+   * The room the ball needs at the foot of the page (CSS `--mb-room`, from the window's bottom),
+   * so that a page scrolled to its end shows its last rows clear of the ball. A ball in the upper
+   * half covers no last row; a hidden one needs none.
+   */
+  function keepRoom(): void {
+    if (!els) return;
+    const h = view.height();
+    const top = placeY(pos, h, view.narrow());
+    const room = !els.ball.hidden && top > h / 2 ? h - top + ROOM_GAP : 0;
+    doc.documentElement.style.setProperty('--mb-room', room + 'px');
+  }
+
   function place(): void {
     if (!els) return;
+    keepRoom();
     const style = els.ball.style;
     style.top = placeY(pos, view.height(), view.narrow()) + 'px';
     if (pos?.edge === 'l') {
@@ -236,13 +246,14 @@ export function createMibo(deps: MiboDeps): Mibo {
   function sync(): void {
     if (!els) return;
     const code = ownerNow();
-    if (code && code !== owner) freshChat(code);
+    if (code && code !== owner) switchChat(code);
     if (usable()) {
       showEl(els.ball, true);
     } else {
       showEl(els.ball, false);
       if (isOpen()) close();
     }
+    keepRoom();
   }
 
   function answerStats(question: string): void {
@@ -360,7 +371,7 @@ export function createMibo(deps: MiboDeps): Mibo {
     pos = readPos(store);
     place();
     paintChips(doc, chips);
-    restoreChat();
+    switchChat(ownerNow());
     voice?.paintMic();
     paintLock();
     sync();
@@ -368,7 +379,7 @@ export function createMibo(deps: MiboDeps): Mibo {
 
     // Sign-out, another account's sign-in, another tab's switch: the chat was the previous account's.
     try {
-      api()?.onAccountChange((change) => freshChat(change.to));
+      api()?.onAccountChange((change) => switchChat(change.to));
     } catch {
       // a client without the subscription: the render's sync still notices another account
     }

@@ -1,5 +1,6 @@
 // Moving through the navigation stack: hash changes, tab switches and back.
 import type { PageHost } from './host.ts';
+import { leaveGuards, saveOnLeaving, type LeaveGuard } from './leave-guards.ts';
 import { nav, type NavDir } from './nav.ts';
 import type { RenderOptions } from './render.ts';
 import { fallbackHash, normHash } from './router.ts';
@@ -10,13 +11,12 @@ export interface NavigationDeps {
   host: PageHost;
   render(opts?: RenderOptions): void;
   token(): string;
-  /** The open workbench file has unsaved changes. */
-  fileDirty(): boolean;
   /**
-   * Saves the open file without a word (a failure still toasts). The navigation goes on after
-   * this one attempt whatever its outcome; a failed save leaves the file marked unsaved.
+   * The page modules' unsaved work (the registered guards when not given). Leaving a guard's
+   * route saves it without a word (a failure still toasts); the navigation goes on after this
+   * one attempt whatever its outcome, and a failed save leaves the work marked unsaved.
    */
-  saveFileQuietly(): Promise<unknown>;
+  guards?: () => readonly LeaveGuard[];
   /** The sign-in modal is open. */
   loginOpen(): boolean;
   closeLogin(): void;
@@ -37,21 +37,19 @@ export function createNavigation(deps: NavigationDeps): Navigation {
   const { host } = deps;
   const current = () => normHash(host.hash());
 
+  const guards = deps.guards ?? leaveGuards;
+
   // One silent save at a time, however many navigations ask for it meanwhile.
   let saving: Promise<void> | null = null;
-  function leaveFile(): Promise<void> | null {
-    if (state.route.name !== 'file' || !deps.fileDirty()) return saving;
-    if (!saving) {
-      saving = deps
-        .saveFileQuietly()
-        .then(
-          () => undefined,
-          () => undefined,
-        )
-        .finally(() => {
-          saving = null;
-        });
-    }
+  // A tab switch or back has had its one attempt: the hash change it makes does not try again.
+  let attempted = false;
+  function leaveWork(): Promise<void> | null {
+    if (saving) return saving;
+    const started = saveOnLeaving(state.route.name, guards());
+    if (!started) return null;
+    saving = started.finally(() => {
+      saving = null;
+    });
     return saving;
   }
 
@@ -66,12 +64,17 @@ export function createNavigation(deps: NavigationDeps): Navigation {
       host.replaceLocation(h);
       return;
     }
+    attempted = false;
     deps.render();
   }
 
   function onHashChange(): void {
     const h = current();
     if (h === nav.key && h === nav.painted) return;
+    // Left by a link or the browser's own back: the save starts now (it reads the page's
+    // inputs before they go) and ends while the next page shows.
+    if (!attempted) void leaveWork();
+    attempted = false;
     const at = nav.stack.lastIndexOf(h);
     if (at >= 0 && at < nav.stack.length - 1) {
       nav.stack.length = at + 1;
@@ -100,8 +103,9 @@ export function createNavigation(deps: NavigationDeps): Navigation {
       else if (opts.top !== false) host.scrollTo(0, true);
       return null;
     }
-    const pending = saved ? null : leaveFile();
+    const pending = saved ? null : leaveWork();
     if (pending) return pending;
+    attempted = saved;
     rememberScroll(host);
     replaceWith(h, 'tab');
     return null;
@@ -124,8 +128,9 @@ export function createNavigation(deps: NavigationDeps): Navigation {
       deps.backToIntro();
       return null;
     }
-    const pending = saved ? null : leaveFile();
+    const pending = saved ? null : leaveWork();
     if (pending) return pending;
+    attempted = saved;
     rememberScroll(host);
     if (nav.stack.length > 1) {
       nav.dir = 'back';

@@ -5,6 +5,7 @@
 import { registerAccountCache } from './account-caches.ts';
 import { registerActions, registerClosers, registerFieldRules, type ActionEntry, type ActionHandler, type Closer, type DelegatedEvent } from './actions.ts';
 import type { BootHooks, SigninHooks, StartupSteps, StepName } from './boot-hooks.ts';
+import { registerLeaveGuard, type LeaveGuard } from './leave-guards.ts';
 import { registerSecInput, type SecInputLookup } from './precheck.ts';
 import type { ViewFn } from './render.ts';
 import { addRoute, setRouteView, type RouteName, type RouteSpec } from './routes.ts';
@@ -35,6 +36,8 @@ export interface PageModule {
   steps?: { [K in StepName]?: StartupSteps[K][number] };
   /** Drops run on every change of account. */
   accountCaches?: ReadonlyArray<() => void>;
+  /** Its unsaved work: saved on leaving its route, and before a sign-out (see `core/leave-guards.ts`). */
+  leaveGuards?: readonly LeaveGuard[];
   /** The initial values of the `state` fields it owns (declared by merging into `AppState`). */
   state?: () => Partial<AppState>;
   /** Its inputs named by the content check's labels. */
@@ -81,6 +84,7 @@ export function createPageInstaller(hooks: BootHooks): PageInstaller {
       if (step) hooks.steps[name].push(step);
     }
     for (const drop of mod.accountCaches ?? []) registerAccountCache(drop);
+    for (const guard of mod.leaveGuards ?? []) registerLeaveGuard(guard);
     if (mod.state) ownState(mod.name, mod.state);
     for (const lookup of mod.secInputs ?? []) registerSecInput(lookup);
     names.push(mod.name);

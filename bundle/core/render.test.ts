@@ -116,14 +116,20 @@ function setup(opts: { hash?: string; token?: string; mobile?: boolean; vip?: bo
     host: fake.host,
     render: renderer.render,
     token: () => session.token,
-    fileDirty: () => session.fileDirty,
-    saveFileQuietly: () =>
-      new Promise<void>((resolve) => {
-        saves.push(() => {
-          session.fileDirty = false;
-          resolve();
-        });
-      }),
+    guards: () => [
+      {
+        route: 'file',
+        pending: () => session.fileDirty,
+        label: () => '表格「f1」',
+        save: () =>
+          new Promise<boolean>((resolve) => {
+            saves.push(() => {
+              session.fileDirty = false;
+              resolve(true);
+            });
+          }),
+      },
+    ],
     loginOpen: () => session.loginOpen,
     closeLogin: hooks.closeLogin,
     loginCodeStep: () => session.codeStep,

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import { toast } from './toast.ts';
+import { clearToast, toast } from './toast.ts';
 
 let el: HTMLElement;
 const visible = () => !el.hidden && el.style.display !== 'none';
@@ -47,4 +47,18 @@ it('a second message during the first one\'s fade-out stays for its own full per
 it('does nothing on a page without the toast element', () => {
   document.body.innerHTML = '';
   expect(() => toast('x')).not.toThrow();
+});
+
+it('clears a toast at once only while it still shows the given message', () => {
+  toast('正在创建…');
+  vi.advanceTimersByTime(20);
+  clearToast('别的');
+  expect(visible()).toBe(true);
+  clearToast('正在创建…');
+  expect(visible()).toBe(false);
+  expect(el.classList.contains('on')).toBe(false);
+  // Its pending fade-out no longer acts on the next message.
+  toast('已复制列结构');
+  vi.advanceTimersByTime(2400 - 1);
+  expect(visible()).toBe(true);
 });

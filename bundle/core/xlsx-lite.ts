@@ -119,8 +119,21 @@ function keepPairs(m: string): string {
 
 /** Text for an XML text node or a double-quoted attribute: cut to a cell's 32,767 units, & < > " as entities, a carriage return as a reference, forbidden characters removed. */
 function escapeXml(text: string): string {
-  const s = text.length > MAX_CELL_TEXT ? text.slice(0, MAX_CELL_TEXT) : text;
+  return xmlText(text.length > MAX_CELL_TEXT ? text.slice(0, MAX_CELL_TEXT) : text);
+}
+
+function xmlText(s: string): string {
   return NEEDS_ESCAPE.test(s) ? s.replace(ESCAPE_TOKEN, escapeToken) : s;
+}
+
+// Excel reads "_xHHHH_" in cell text as the UTF-16 unit HHHH; the underscore of such a literal is
+// written as its own escape, "_x005F_", so every reader gives the text back as typed.
+const LITERAL_ESCAPE = /_(?=[xX][0-9A-Fa-f]{4}_)/g;
+
+/** Cell text for an inline string: cut like `escapeXml` (the cut counts the text as typed), a literal "_xHHHH_" shielded, then escaped for XML. */
+function escapeCellText(text: string): string {
+  const s = text.length > MAX_CELL_TEXT ? text.slice(0, MAX_CELL_TEXT) : text;
+  return xmlText(s.indexOf('_') < 0 ? s : s.replace(LITERAL_ESCAPE, '_x005F_'));
 }
 
 function stripForbidden(text: string): string {
@@ -207,7 +220,7 @@ function worksheetXml(rows: readonly (readonly XlsxCell[])[]): Utf8Text {
         // String() of a double is its shortest round-trip form, and -0 gives "0".
         xml += CELL_OPEN[c] + refEnd + '"><v>' + String(v) + '</v></c>';
       } else {
-        xml += CELL_OPEN[c] + refEnd + '" t="inlineStr"><is><t xml:space="preserve">' + escapeXml(textOf(v)) + '</t></is></c>';
+        xml += CELL_OPEN[c] + refEnd + '" t="inlineStr"><is><t xml:space="preserve">' + escapeCellText(textOf(v)) + '</t></is></c>';
       }
       // Handed on between cells: one row of long texts can pass the engine's longest string.
       if (xml.length >= PIECE_UNITS) {

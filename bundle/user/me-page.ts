@@ -4,6 +4,7 @@ import type { ActionEntry } from '../core/actions.ts';
 import { avatarCss, needMiniHtml, nickOf } from '../core/account.ts';
 import type { ApiModule } from '../core/api/types.ts';
 import { esc, num } from '../core/format.ts';
+import { settleWork } from '../core/leave-guards.ts';
 import type { AppState } from '../core/state.ts';
 import { vipBadgeHtml, vipRemainDays, isVip } from '../core/vip.ts';
 import { INTRO_URL } from './intro.ts';
@@ -17,6 +18,8 @@ export interface MePageDeps {
   /** Drops every list snapshot. */
   dropSnap(): void;
   stopRemind(): void;
+  /** Asks before unsaved work that could not be saved is dropped by the sign-out. */
+  confirm?(question: string): boolean;
   now?: () => number;
 }
 
@@ -118,6 +121,9 @@ export function createMePage(deps: MePageDeps) {
   }
 
   async function logout(): Promise<void> {
+    // Unsaved work (an edited workbench file) is saved first, and dropped only when the user says so.
+    const ask = deps.confirm ?? ((q: string) => window.confirm(q));
+    if (!(await settleWork(ask))) return;
     deps.stopRemind();
     try {
       await deps.api()?.logout();

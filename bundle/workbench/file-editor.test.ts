@@ -186,6 +186,34 @@ describe('editor actions', () => {
     expect(f().cols).toBe(9);
   });
 
+  it('写入表格 then 保存 widens no other sheet, neither in the save nor when the file is read back', async () => {
+    const info = [['项目', '内容'], ['活动', '周一例会'], ['类型', '签到']];
+    await open(record([{ name: '参与记录', rows: [['序号', '姓名', '电话'], ['1', '林', '138']] }, { name: '活动信息', rows: info }, { name: '备注', rows: [['说明']] }]));
+    expect(f().sheets[1]!.rows).toEqual(info);
+    act('an-tosheet');
+    expect(f().cols).toBe(10);
+    let sent: Array<{ name: string; rows: string[][] }> = [];
+    svc.on('saveWebFile', (p) => {
+      sent = p.sheets as typeof sent;
+      return ok({ docId: 'd1' });
+    });
+    await ed.saveFile();
+    expect(sent.map((s) => [s.name, s.rows.length, Math.max(...s.rows.map((r) => r.length))])).toEqual([
+      ['参与记录', 2, 3],
+      ['活动信息', 3, 2],
+      ['备注', 1, 1],
+      ['分析3', 6, 10],
+    ]);
+    // read back as the next opening would: 活动信息 still exports as two columns
+    state.file = null;
+    await open(record(sent));
+    act('xl-sheet', { 'data-i': '1' });
+    act('xl-addrow');
+    expect(f().sheets[1]!.rows).toEqual([...info, ['', '']]);
+    ed.exportFile();
+    expect(delivered[0]![1].find((s) => s.name === '活动信息')!.rows).toEqual([...info, ['', '']]);
+  });
+
   it('adds a row as wide as the grid and deletes a data row, never the header', async () => {
     await open(record([{ rows: [['a', 'b'], ['1', '2'], ['3', '4']] }]));
     act('xl-addrow');
@@ -209,6 +237,39 @@ describe('editor actions', () => {
     entry('xl-status', 'change').run(sel, new Event('change'));
     expect(f().status).toBe('final');
     expect(dirtyShown()).toBe(true);
+  });
+});
+
+describe('a long sheet', () => {
+  const long = (n: number): Rows => [['姓名', '学号'], ...Array.from({ length: n }, (_, i) => ['同学' + (i + 1), String(i + 1)])];
+  const builtRows = () => [...view().querySelectorAll('#xlFrame tbody [data-c="0"]')].map((el) => Number(el.getAttribute('data-r')));
+
+  it('builds only the first rows; a row edit repaints the grid alone, with its line', async () => {
+    await open(record([{ rows: long(1000) }]));
+    expect(builtRows().length).toBeLessThan(100);
+    expect(builtRows().slice(0, 2)).toEqual([1, 2]);
+    const name = view().querySelector('#fileName');
+    act('xl-rowdel', { 'data-r': '2' });
+    expect(f().sheets[0]!.rows[2]).toEqual(['同学3', '3']);
+    expect(view().querySelector('[data-r="2"][data-c="0"]')!.textContent).toBe('同学3');
+    expect(view().querySelector('.xl-line')!.textContent).toBe('来源活动：周一例会 · 999 行 × 2 列 · 点单元格直接改');
+    // The head, its name box included, was not painted again.
+    expect(view().querySelector('#fileName')).toBe(name);
+    expect(dirtyShown()).toBe(true);
+    act('xl-addcol');
+    expect(view().querySelectorAll('#xlFrame thead .xl-cell')).toHaveLength(3);
+    expect(view().querySelector('#fileName')).toBe(name);
+  });
+
+  it.each<[string, number, string[]]>([
+    ['a sheet at the service\'s 20,001 rows (head included) refuses one more, before adding it', 20_000, ['一个工作表最多 20001 行（含表头），不能再添加行']],
+    ['a sheet one row below it takes its last row', 19_999, []],
+  ])('%s', async (_name, data, said) => {
+    await open(record([{ rows: long(data) }]));
+    act('xl-addrow');
+    expect(toasts).toEqual(said);
+    expect(f().sheets[0]!.rows).toHaveLength(20_001);
+    expect(f().dirty).toBe(said.length === 0);
   });
 });
 
@@ -320,7 +381,7 @@ describe('xl-export', () => {
     svc.on('saveWebFile', () => ok({ docId: 'd1' }));
     act('xl-export');
     await vi.waitFor(() => expect(delivered).toHaveLength(1));
-    expect(delivered[0]).toEqual(['签到汇总-20240506.xlsx', [{ name: '名单', rows: [['a', ''], ['2', '']] }]]);
+    expect(delivered[0]).toEqual(['签到汇总-20240506.xlsx', [{ name: '名单', rows: [['a'], ['2']] }]]);
     expect(toasts).toEqual([]);
   });
 
@@ -374,8 +435,7 @@ describe('leaving the editor', () => {
         nav.painted = h;
       },
       token: () => 'tok',
-      fileDirty: () => ed.fileDirty(),
-      saveFileQuietly: () => ed.saveFile({ silent: true }),
+      guards: () => [ed.leaveGuard],
       loginOpen: () => false,
       closeLogin: () => {},
       loginCodeStep: () => false,
@@ -414,10 +474,27 @@ describe('leaving the editor', () => {
     expect(f().sheets[0]!.rows[1]).toEqual(['改过']);
   });
 
-  it('by 返回, saves nothing: the same file comes back from memory, still unsaved', async () => {
+  it('by 返回 or any other link, saves silently once, as the rail does', async () => {
     const n = await editedFile();
+    svc.on('saveWebFile', () => ok({ docId: 'd1' }));
     n.host.setHash('#/workbench');
-    expect(svc.calls('saveWebFile')).toHaveLength(0);
+    expect(n.host.hash()).toBe('#/workbench');
+    await vi.waitFor(() => expect(f().dirty).toBe(false));
+    expect(svc.calls('saveWebFile')).toHaveLength(1);
+    expect((svc.calls('saveWebFile')[0]!.sheets as Array<{ rows: unknown[] }>)[0]!.rows[1]).toEqual(['改过']);
+    expect(toasts).toEqual([]);
+    // a clean file left again sends nothing
+    n.host.setHash('#/file/d1');
+    n.host.setHash('#/activities');
+    expect(svc.calls('saveWebFile')).toHaveLength(1);
+  });
+
+  it('by 返回, a failed save keeps the file in memory: it comes back with its edits, still unsaved', async () => {
+    const n = await editedFile();
+    svc.on('saveWebFile', () => refuse('网络不好'));
+    n.host.setHash('#/workbench');
+    await vi.waitFor(() => expect(toasts).toEqual(['网络不好']));
+    expect(svc.calls('saveWebFile')).toHaveLength(1);
     n.host.setHash('#/file/d1');
     nextViewGen();
     await ed.viewFile(view(), state.route);

@@ -1,21 +1,25 @@
 // The cell-file editor of route `file`: the open file in `state.file`, its grid edited in
-// place, saves of the whole file, the XLSX export, and the analysis and template panels that
-// work on its current sheet.
+// place, saves of the whole file and the XLSX export. The analysis and template panels that
+// work on its current sheet are its two parts (file-analysis-panel.ts, file-template-panel.ts).
 import type { ActionEntry } from '../core/actions.ts';
 import type { ApiResult } from '../core/api/types.ts';
-import { esc } from '../core/format.ts';
+import type { LeaveGuard } from '../core/leave-guards.ts';
 import { loading } from '../core/loading.ts';
-import { viewAlive, viewGen } from '../core/nav.ts';
 import type { FieldRuleList } from '../core/page-module.ts';
 import type { Route } from '../core/route.ts';
+import { viewScope, type Scope } from '../core/scope.ts';
 import type { AppState } from '../core/state.ts';
 import type { XlsxSheet } from '../core/xlsx-lite.ts';
-import { analysisHtml, analysisRows, analyzeSheet } from './analysis.ts';
-import { fileHtml, MISSING_ID_HTML, unreadableHtml } from './file-html.ts';
-import { isEmptySheet, isStatusKey, normFile, UNTITLED_FILE, type ExportTemplate, type FileSheet, type OpenFile } from './file-model.ts';
+import { createAnalysisPanel } from './file-analysis-panel.ts';
+import { fileHtml, fileLine, gridHtml, MISSING_ID_HTML, unreadableHtml } from './file-html.ts';
+import { addRowRefusal, createFileGrid } from './file-grid.ts';
+import { isEmptySheet, isStatusKey, normFile, sheetWidth, UNTITLED_FILE, type FileSheet, type OpenFile } from './file-model.ts';
+import { createTemplatePanel } from './file-template-panel.ts';
 import type { ApiGetter } from './shared.ts';
-import { dateStamp, entryOf, fillMapping, setEntry, sourceHeaders, templateFields, templateName, templateRows, tplPanelHtml } from './templates.ts';
+import { dateStamp } from './templates.ts';
 import type { PickedFile, XlsxReadModule } from './xlsx-read.ts';
+
+export { analysisSheet } from './file-analysis-panel.ts';
 
 export interface FileEditorDeps {
   api: ApiGetter;
@@ -39,8 +43,20 @@ export interface SaveReply extends ApiResult {
   docId?: string;
 }
 
+/** What the editor's panels use of it. */
+export interface EditorCore {
+  state: AppState;
+  byId<T extends HTMLElement = HTMLElement>(id: string): T | null;
+  curSheet(): FileSheet | null;
+  markDirty(): void;
+  updateCols(): void;
+  paintFile(): void;
+  /** A data operation; a missing client or a throw is a failure. */
+  call(op: string, params?: Record<string, unknown>, noCache?: boolean): Promise<ApiResult>;
+}
+
 export interface FileEditor {
-  viewFile(view: HTMLElement, route: Route): Promise<void>;
+  viewFile(view: HTMLElement, route: Route, scope?: Scope): Promise<void>;
   paintFile(): void;
   curSheet(): FileSheet | null;
   markDirty(): void;
@@ -55,8 +71,10 @@ export interface FileEditor {
   exportByTemplate(): Promise<void>;
   importTemplate(file: PickedFile | null | undefined, input: HTMLInputElement | null): Promise<void>;
   deleteTemplate(docId: string): Promise<void>;
-  /** The open file holds unsaved edits (the navigation's and the unload guard's test). */
+  /** The open file holds unsaved edits (the unload objection's test). */
   fileDirty(): boolean;
+  /** The open file's unsaved edits, saved on leaving the editor and before a sign-out. */
+  leaveGuard: LeaveGuard;
   actions: {
     click: ReadonlyArray<readonly [string, ActionEntry]>;
     change: ReadonlyArray<readonly [string, ActionEntry]>;
@@ -85,21 +103,12 @@ export function savePayload(f: OpenFile, name: string): Record<string, unknown> 
   };
 }
 
-/** The analysis of a sheet as the sheet appended to the file: 分析, else 分析 + the sheets before. */
-export function analysisSheet(f: OpenFile, sheet: FileSheet): FileSheet {
-  const before = f.sheets.length;
-  // The file's cells are texts, as they come back from every reload.
-  const rows = analysisRows(analyzeSheet(sheet)).map((row) => row.map((c) => String(c)));
-  return { name: before === 1 ? '分析' : '分析' + before, rows };
-}
-
 export function createFileEditor(deps: FileEditorDeps): FileEditor {
   const { state } = deps;
   const viewEl = deps.viewEl ?? (() => document.getElementById('view'));
   const now = deps.now ?? (() => new Date());
-  const later = deps.later ?? ((fn, ms) => void setTimeout(fn, ms));
-  const shown = (name: string): boolean => state.route.name === name;
-  const byId = <T extends HTMLElement>(id: string): T | null => (viewEl()?.ownerDocument ?? document).getElementById(id) as T | null;
+  const byId = <T extends HTMLElement = HTMLElement>(id: string): T | null => (viewEl()?.ownerDocument ?? document).getElementById(id) as T | null;
+  const grid = createFileGrid();
 
   async function call(op: string, params?: Record<string, unknown>, noCache = false): Promise<ApiResult> {
     try {
@@ -142,22 +151,29 @@ export function createFileEditor(deps: FileEditorDeps): FileEditor {
   function paintFile(): void {
     const view = viewEl();
     if (!view || !state.file) return;
-    curSheet();
+    const sheet = curSheet();
     view.innerHTML = fileHtml(state.file);
-    renderAnalysis();
-    renderTplPanel();
+    if (sheet) grid.follow(view, sheet.rows, state.file.cols);
+    analysis.renderAnalysis();
+    templates.renderTplPanel();
   }
 
-  function openAnalysisLater(): void {
+  const core: EditorCore = { state, byId, curSheet, markDirty, updateCols, paintFile, call };
+  const analysis = createAnalysisPanel(core, deps.toast);
+  const templates = createTemplatePanel(core, { ...deps, now });
+
+  function openAnalysisLater(scope: Scope): void {
     if (!state.fileAutoAnalyze) return;
     state.fileAutoAnalyze = false;
     const f = state.file;
-    later(() => {
-      if (shown('file') && state.file === f) showAnalysis();
-    }, 30);
+    const open = (): void => {
+      if (scope.alive() && state.file === f) analysis.showAnalysis();
+    };
+    if (deps.later) deps.later(open, 30);
+    else scope.later(open, 30);
   }
 
-  async function viewFile(view: HTMLElement, route: Route): Promise<void> {
+  async function viewFile(view: HTMLElement, route: Route, scope: Scope = viewScope()): Promise<void> {
     const docId = textOf((route.params as Record<string, unknown> | undefined)?.id);
     if (!docId) {
       view.innerHTML = MISSING_ID_HTML;
@@ -165,14 +181,13 @@ export function createFileEditor(deps: FileEditorDeps): FileEditor {
     }
     if (state.file && state.file.docId === docId) {
       paintFile();
-      openAnalysisLater();
+      openAnalysisLater(scope);
       return;
     }
     loading();
-    const gen = viewGen();
     // A file may hold thousands of rows: it stays out of the read cache.
     const r = await call('getWebFile', { docId }, true);
-    if (!viewAlive(gen)) return;
+    if (!scope.alive()) return;
     if (!r.ok) {
       view.innerHTML = unreadableHtml(r.err || '');
       return;
@@ -182,7 +197,7 @@ export function createFileEditor(deps: FileEditorDeps): FileEditor {
     if (!file.docId) file.docId = docId;
     state.file = file;
     paintFile();
-    openAnalysisLater();
+    openAnalysisLater(scope);
   }
 
   function readCell(el: HTMLElement): void {
@@ -216,6 +231,10 @@ export function createFileEditor(deps: FileEditorDeps): FileEditor {
       if (state.file === f) {
         const marker = byId('xlDirty');
         if (marker) marker.hidden = true;
+        // saved after its editor was left: the workbench list may show its row marked
+        for (const row of Array.from(viewEl()?.querySelectorAll<HTMLElement>('.wb-file') ?? [])) {
+          if (row.getAttribute('data-id') === f.docId) row.querySelector('.xl-dirty')?.remove();
+        }
       }
     }
     if (!opts.silent) deps.toast('已保存到云端');
@@ -237,176 +256,25 @@ export function createFileEditor(deps: FileEditorDeps): FileEditor {
     deps.deliverXlsx((f.name || '表格') + '-' + dateStamp(now()) + '.xlsx', sheets.map((s) => ({ name: s.name, rows: s.rows })));
   }
 
-  // The analysis panel.
-
-  function renderAnalysis(): void {
-    const box = byId('xlAnalysis');
-    const f = state.file;
-    const sheet = curSheet();
-    if (!box || !f || !sheet) return;
-    box.innerHTML = f.anOpen ? analysisHtml(sheet.name, analyzeSheet(sheet), esc) : '';
-  }
-
-  function showAnalysis(): void {
-    const f = state.file;
-    if (!f) return;
-    f.anOpen = true;
-    renderAnalysis();
-    const box = byId('xlAnalysis');
-    box?.scrollIntoView?.({ behavior: 'smooth', block: 'start' });
-  }
-
-  function closeAnalysis(): void {
-    if (state.file) state.file.anOpen = false;
-    const box = byId('xlAnalysis');
-    if (box) box.innerHTML = '';
-  }
-
-  function analysisToSheet(): void {
-    const f = state.file;
-    const sheet = curSheet();
-    if (!f || !sheet) return;
-    f.sheets.push(analysisSheet(f, sheet));
-    f.active = f.sheets.length - 1;
-    updateCols();
-    markDirty();
-    f.anOpen = false;
-    paintFile();
-    deps.toast('分析结果已写入新工作表，记得保存');
-  }
-
-  // The template panel.
-
-  function chosenTemplate(f: OpenFile): ExportTemplate | null {
-    const tpls = state.wb.tpls;
-    const found = f.tplId ? tpls.find((t) => textOf(t.docId) === f.tplId) : undefined;
-    if (found) return found;
-    const first = tpls[0];
-    if (!first) return null;
-    f.tplId = textOf(first.docId);
-    f.tplMap = {};
-    return first;
-  }
-
-  function renderTplPanel(): void {
-    const box = byId('xlTpl');
-    const f = state.file;
-    const sheet = curSheet();
-    if (!box || !f || !sheet) return;
-    if (!f.tplOpen) {
-      box.innerHTML = '';
-      return;
-    }
-    const headers = sourceHeaders(sheet.rows);
-    const chosen = chosenTemplate(f);
-    if (chosen) fillMapping(f.tplMap, chosen, headers);
-    box.innerHTML = tplPanelHtml({ tpls: state.wb.tpls, chosen, map: f.tplMap, headers }, esc);
-  }
-
-  function closeTplPanel(): void {
-    if (state.file) state.file.tplOpen = false;
-    const box = byId('xlTpl');
-    if (box) box.innerHTML = '';
-  }
-
-  async function exportByTemplate(): Promise<void> {
-    const f = state.file;
-    const sheet = curSheet();
-    if (!f || !sheet) return;
-    const tpl = f.tplId ? state.wb.tpls.find((t) => textOf(t.docId) === f.tplId) : undefined;
-    if (!tpl) {
-      deps.toast('先选一个模板');
-      return;
-    }
-    const rows = templateRows(sheet.rows, tpl, f.tplMap);
-    if (rows.length <= 1) {
-      deps.toast('当前表格没有可导出的数据');
-      return;
-    }
-    const tplName = textOf(tpl.name);
-    const filename = (f.name || '表格') + '-' + tplName + '-' + dateStamp(now()) + '.xlsx';
-    deps.deliverXlsx(filename, [{ name: (tplName || '模板').slice(0, 31), rows }]);
-    const remember = byId<HTMLInputElement>('tplRemember');
-    if (!remember?.checked) return;
-    // The mapping as it stood at the export; later changes in the panel are not taken.
-    const mapping: Record<string, string> = {};
-    for (const field of templateFields(tpl)) {
-      const v = entryOf(f.tplMap, field);
-      if (v !== undefined) setEntry(mapping, field, v);
-    }
-    const r = await call('saveWebTemplate', { docId: tpl.docId, name: tpl.name, headers: tpl.headers, mapping });
-    if (!r.ok) return;
-    tpl.mapping = mapping;
-    deps.toast('字段映射已记住');
-  }
-
-  async function importTemplate(file: PickedFile | null | undefined, input: HTMLInputElement | null): Promise<void> {
-    if (!file) return;
-    const clear = () => {
-      if (input) input.value = '';
-    };
-    const reader = deps.reader();
-    if (!reader) {
-      deps.toast('解析组件未加载，请刷新页面');
-      clear();
-      return;
-    }
-    try {
-      deps.toast('正在读取 ' + file.name + '…');
-      let parsed;
-      try {
-        parsed = await reader.parse(file);
-      } catch (err) {
-        deps.toast((err instanceof Error && err.message) || '文件解析失败');
-        return;
-      }
-      const first = parsed?.sheets?.[0]?.rows?.[0] ?? [];
-      const headers = first.map((c) => textOf(c).trim()).filter((h) => h !== '');
-      if (!headers.length) {
-        deps.toast('第一行没有字段名，换一个文件试试');
-        return;
-      }
-      const r = await call('saveWebTemplate', { name: templateName(file.name), headers });
-      if (!r.ok) {
-        deps.toast(r.err || '模板保存失败');
-        return;
-      }
-      deps.toast('模板已导入：' + headers.length + ' 个字段');
-      await deps.loadWorkbench();
-      const docId = isRecord(r.data) && typeof r.data.docId === 'string' ? r.data.docId : '';
-      if (shown('file') && state.file) {
-        if (docId) state.file.tplId = docId;
-        state.file.tplOpen = true;
-        state.file.tplMap = {};
-        renderTplPanel();
-      } else if (shown('workbench')) {
-        deps.paintWorkbench();
-      }
-    } finally {
-      clear();
-    }
-  }
-
-  async function deleteTemplate(docId: string): Promise<void> {
-    if (!deps.confirm('删除这个模板？已导出的文件不受影响。')) return;
-    const r = await call('deleteWebTemplate', { docId });
-    if (!r.ok) {
-      deps.toast(r.err || '删除失败');
-      return;
-    }
-    state.wb.at = 0;
-    deps.toast('模板已删除');
-    await deps.loadWorkbench();
-    if (shown('workbench')) deps.paintWorkbench();
-    else if (state.file) renderTplPanel();
-  }
-
   // Actions.
 
   /** A structural edit: mark, repaint the whole grid. */
   function edited(): void {
     markDirty();
     paintFile();
+  }
+
+  /** A row or column edit of the current sheet: mark, repaint the grid and its line where it is scrolled. */
+  function gridEdited(f: OpenFile, sheet: FileSheet): void {
+    markDirty();
+    const view = viewEl();
+    if (!view?.querySelector('#xlFrame')) return paintFile();
+    grid.repaint(view, gridHtml(sheet.rows, f.cols), sheet.rows, f.cols);
+    const line = view.querySelector('.xl-line');
+    if (line) line.textContent = fileLine(f, sheet);
+    // The panels describe the sheet as it is now.
+    analysis.renderAnalysis();
+    templates.renderTplPanel();
   }
 
   function withFile(run: (f: OpenFile, sheet: FileSheet, el: HTMLElement) => void): ActionEntry {
@@ -456,10 +324,13 @@ export function createFileEditor(deps: FileEditorDeps): FileEditor {
     [
       'xl-addrow',
       withFile((f, sheet) => {
-        sheet.rows.push(new Array<string>(Math.max(1, f.cols)).fill(''));
-        edited();
-        const frame = byId('xlFrame');
-        if (frame) frame.scrollTop = frame.scrollHeight;
+        // Said before the row is added: the service would refuse the save of a longer sheet.
+        const refusal = addRowRefusal(sheet.rows.length);
+        if (refusal) return deps.toast(refusal);
+        // As wide as this sheet: a wider sheet elsewhere in the file does not widen this one.
+        sheet.rows.push(new Array<string>(Math.max(1, sheetWidth(sheet))).fill(''));
+        gridEdited(f, sheet);
+        grid.toEnd(viewEl());
       }),
     ],
     [
@@ -467,7 +338,7 @@ export function createFileEditor(deps: FileEditorDeps): FileEditor {
       withFile((f) => {
         for (const s of f.sheets) for (const row of s.rows) row.push('');
         f.cols += 1;
-        edited();
+        gridEdited(f, curSheet()!);
       }),
     ],
     [
@@ -481,16 +352,16 @@ export function createFileEditor(deps: FileEditorDeps): FileEditor {
         // Only rows that reach the last grid column lose a cell; shorter rows keep theirs.
         for (const s of f.sheets) for (const row of s.rows) if (row.length > last) row.splice(last, 1);
         updateCols();
-        edited();
+        gridEdited(f, curSheet()!);
       }),
     ],
     [
       'xl-rowdel',
-      withFile((_f, sheet, el) => {
+      withFile((f, sheet, el) => {
         const r = Number(el.getAttribute('data-r'));
         if (!Number.isInteger(r) || r < 1 || r >= sheet.rows.length) return;
         sheet.rows.splice(r, 1);
-        edited();
+        gridEdited(f, sheet);
       }),
     ],
     ['xl-save', { run: () => void saveFile() }],
@@ -509,28 +380,8 @@ export function createFileEditor(deps: FileEditorDeps): FileEditor {
           })(),
       },
     ],
-    ['xl-analyze', { run: () => (state.file?.anOpen ? closeAnalysis() : showAnalysis()) }],
-    ['an-close', { run: () => closeAnalysis() }],
-    ['an-tosheet', { run: () => analysisToSheet() }],
-    [
-      'xl-tpl',
-      {
-        run: () => {
-          const f = state.file;
-          if (!f) return;
-          if (f.tplOpen) closeTplPanel();
-          else {
-            f.tplOpen = true;
-            renderTplPanel();
-          }
-        },
-      },
-    ],
-    ['xl-tpl-close', { run: () => closeTplPanel() }],
-    ['xl-tpl-import', { run: () => byId<HTMLInputElement>('tplFile2')?.click() }],
-    ['xl-tpl-run', { run: () => void exportByTemplate() }],
-    ['wb-tpl-import', { run: () => byId<HTMLInputElement>('tplFile')?.click() }],
-    ['wb-tpl-del', { run: (el) => void deleteTemplate(el.getAttribute('data-id') ?? '') }],
+    ...analysis.actions,
+    ...templates.actions,
   ];
 
   const change: Array<readonly [string, ActionEntry]> = [
@@ -548,34 +399,8 @@ export function createFileEditor(deps: FileEditorDeps): FileEditor {
     ],
   ];
 
-  const pickFile = (el: HTMLElement): void => {
-    const input = el as HTMLInputElement;
-    void importTemplate(input.files?.[0] ?? null, input);
-  };
-
   const fieldRules = {
-    change: [
-      [
-        '#tplSel',
-        (el: HTMLElement) => {
-          const f = state.file;
-          if (!f) return;
-          f.tplId = (el as HTMLSelectElement).value;
-          f.tplMap = {};
-          renderTplPanel();
-        },
-      ],
-      [
-        '[data-map]',
-        (el: HTMLElement) => {
-          const f = state.file;
-          if (!f) return;
-          setEntry(f.tplMap, el.getAttribute('data-map') ?? '', (el as HTMLSelectElement).value);
-        },
-      ],
-      ['#tplFile', pickFile],
-      ['#tplFile2', pickFile],
-    ] as FieldRuleList,
+    change: templates.fieldRules,
     input: [
       [
         '#fileName',
@@ -593,6 +418,13 @@ export function createFileEditor(deps: FileEditorDeps): FileEditor {
   function fileDirty(): boolean {
     return !!state.file?.dirty;
   }
+
+  const leaveGuard: LeaveGuard = {
+    route: 'file',
+    pending: fileDirty,
+    label: () => '表格「' + (state.file?.name.trim() || UNTITLED_FILE) + '」',
+    save: async () => (await saveFile({ silent: true })).ok,
+  };
 
   function listen(win: Window): void {
     // A reload or closing the page would lose the open file's unsaved edits.
@@ -634,14 +466,15 @@ export function createFileEditor(deps: FileEditorDeps): FileEditor {
     readCell,
     saveFile,
     exportFile,
-    showAnalysis,
-    renderAnalysis,
-    analysisToSheet,
-    renderTplPanel,
-    exportByTemplate,
-    importTemplate,
-    deleteTemplate,
+    showAnalysis: analysis.showAnalysis,
+    renderAnalysis: analysis.renderAnalysis,
+    analysisToSheet: analysis.analysisToSheet,
+    renderTplPanel: templates.renderTplPanel,
+    exportByTemplate: templates.exportByTemplate,
+    importTemplate: templates.importTemplate,
+    deleteTemplate: templates.deleteTemplate,
     fileDirty,
+    leaveGuard,
     actions: { click, change },
     fieldRules,
     listen,

@@ -2,6 +2,8 @@
 // of the current sheet, and the boxes of the analysis and template panels.
 import { esc } from '../core/format.ts';
 import { statusOptions, type OpenFile } from './file-model.ts';
+import { cellHtml as cell, fileBodyHtml } from './file-grid.ts';
+import { windowed } from '../core/row-window.ts';
 
 export const MISSING_ID_HTML = '<div class="card xl-card-msg"><b>缺少文件编号</b><p><a href="#/workbench">返回工作台</a></p></div>';
 
@@ -9,34 +11,27 @@ export function unreadableHtml(err: string): string {
   return '<div class="card xl-card-msg"><b>表格读不到</b><p class="muted">' + esc(err) + '</p><p><a href="#/workbench">返回工作台</a></p></div>';
 }
 
-const textOf = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
-
-// Cells take plain text only; the paste rule covers hosts without the plaintext-only mode.
-const cell = (tag: 'th' | 'td', r: number, c: number, value: unknown): string =>
-  '<' + tag + ' class="xl-cell" contenteditable="plaintext-only" spellcheck="false" data-r="' + r + '" data-c="' + c + '">' + esc(textOf(value)) + '</' + tag + '>';
-
 export function gridHtml(rows: readonly (readonly unknown[])[], cols: number): string {
   const width = Math.max(1, cols);
   const header = rows[0] ?? [];
-  let html = '<div class="xl-frame" id="xlFrame"><table class="xl-grid"><thead><tr><th class="xl-corner">#</th>';
+  let html = '<div class="xl-frame" id="xlFrame"' + (windowed(rows.length - 1) ? ' data-win' : '') + '><table class="xl-grid"><thead><tr><th class="xl-corner">#</th>';
   for (let c = 0; c < width; c++) html += cell('th', 0, c, header[c]);
   html += '<th class="xl-corner"><span class="sr-only">删除</span></th></tr></thead><tbody>';
   if (rows.length <= 1) {
     html += '<tr><th class="xl-rn">1</th><td class="xl-empty muted" colspan="' + (width + 1) + '">这张表还没有数据，点「添加行」开始填</td></tr>';
   }
-  for (let r = 1; r < rows.length; r++) {
-    const row = rows[r] ?? [];
-    html += '<tr><th class="xl-rn">' + r + '</th>';
-    for (let c = 0; c < width; c++) html += cell('td', r, c, row[c]);
-    html += '<td class="xl-rowdel"><button type="button" class="btn-x" data-act="xl-rowdel" data-r="' + r + '" aria-label="删除这一行">×</button></td></tr>';
-  }
-  return html + '</tbody></table></div>';
+  return html + fileBodyHtml(rows, width) + '</tbody></table></div>';
+}
+
+/** The line under the head: the source and the current sheet's size. */
+export function fileLine(f: OpenFile, sheet: { rows: readonly unknown[] }): string {
+  const source = f.sourceType === 'activity' ? '来源活动：' + (f.activityTitle || f.activityId) : '手工表格';
+  return source + ' · ' + Math.max(0, sheet.rows.length - 1) + ' 行 × ' + Math.max(1, f.cols) + ' 列 · 点单元格直接改';
 }
 
 export function fileHtml(f: OpenFile): string {
   const sheet = f.sheets[f.active] ?? f.sheets[0]!;
-  const source = f.sourceType === 'activity' ? '来源活动：' + (f.activityTitle || f.activityId) : '手工表格';
-  const line = source + ' · ' + Math.max(0, sheet.rows.length - 1) + ' 行 × ' + Math.max(1, f.cols) + ' 列 · 点单元格直接改';
+  const line = fileLine(f, sheet);
   let html = '<div class="xl-page">';
   html += '<section class="card xl-head"><div class="xl-head-row">';
   html += '<input id="fileName" class="xl-name" maxlength="60" aria-label="文件名" value="' + esc(f.name) + '">';

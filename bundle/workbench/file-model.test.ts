@@ -20,12 +20,13 @@ describe('normFile', () => {
       2,
     ],
     [
-      'sheets without name or rows, padded to the widest row of the file',
-      { sheets: [{ rows: [['a', 'b', 'c']] }, { name: 'B' }, 'not a sheet'] },
+      'sheets without name or rows; each padded to its own widest row, the grid to the file’s',
+      { sheets: [{ rows: [['a', 'b', 'c']] }, { name: 'B' }, 'not a sheet', { name: 'D', rows: [['x'], ['y', 'z']] }] },
       [
         { name: 'Sheet1', rows: [['a', 'b', 'c']] },
-        { name: 'B', rows: [['', '', '']] },
-        { name: 'Sheet3', rows: [['', '', '']] },
+        { name: 'B', rows: [['']] },
+        { name: 'Sheet3', rows: [['']] },
+        { name: 'D', rows: [['x', ''], ['y', 'z']] },
       ],
       3,
     ],

@@ -108,6 +108,13 @@ function blankSheet(): FileSheet {
   return { name: 'Sheet1', rows: [['列1', '列2', '列3']] };
 }
 
+/** The length of a sheet's longest row. */
+export function sheetWidth(sheet: FileSheet): number {
+  let width = 0;
+  for (const row of sheet.rows) width = Math.max(width, row.length);
+  return width;
+}
+
 /** The open file made from a stored record (anything the service sent). */
 export function normFile(record: unknown): OpenFile {
   const r = isRecord(record) ? record : {};
@@ -121,9 +128,13 @@ export function normFile(record: unknown): OpenFile {
       })
     : [blankSheet()];
   let cols = 0;
-  for (const s of sheets) for (const row of s.rows) cols = Math.max(cols, row.length);
-  // Every row as wide as the widest, so that the grid never shifts.
-  for (const s of sheets) for (const row of s.rows) while (row.length < cols) row.push('');
+  for (const s of sheets) {
+    // Every row as wide as its sheet's widest, so that the grid never shifts; a wider sheet
+    // elsewhere in the file widens the grid only, never this sheet's stored rows.
+    const width = sheetWidth(s);
+    for (const row of s.rows) while (row.length < width) row.push('');
+    cols = Math.max(cols, width);
+  }
   return {
     docId: textOr(r.docId, ''),
     name: textOr(r.name, UNTITLED_FILE),

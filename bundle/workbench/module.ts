@@ -44,6 +44,7 @@ export function createWorkbenchModule(deps: WorkbenchModuleDeps): WorkbenchModul
     steps: { listen: (win) => editor.listen(win) },
     // The next account never sees the previous one's files, templates, activities or open file.
     accountCaches: [pages.dropAccount],
+    leaveGuards: [editor.leaveGuard],
   };
   return { module, pages, editor };
 }

@@ -13,6 +13,8 @@ export const MESSAGES = {
   range: 'xlsx 的单元格位置超出了表格的范围',
   tooManyCells: 'xlsx 的工作表太大，无法读取',
   unreadable: '文件读取失败，请重新选择文件',
+  // A password-protected workbook is an encrypted package (a compound file), not a ZIP.
+  encrypted: '这个文件设置了密码，请先在表格软件里去掉密码再导入',
 } as const;
 
 type ReadMessage = (typeof MESSAGES)[keyof typeof MESSAGES];

@@ -6,6 +6,7 @@
 // read: no formulas, styles or number formats.
 import { fail, MESSAGES } from './read-error.ts';
 import { CLOSE, END, findAttr, isName, nextToken, OPEN, TEXT, tokenText, xmlCursor, type XmlCursor } from './xml-scan.ts';
+import { decodeEscapedUnits } from './xml-text.ts';
 
 /** The format's own size of a worksheet. */
 const MAX_ROWS = 1_048_576;
@@ -67,11 +68,25 @@ function columnReference(c: XmlCursor): number {
   return i === c.valStart ? -1 : value - 1;
 }
 
+/** A sheet read, or the start of one. */
+export interface SheetScan {
+  rows: string[][];
+  /** Whether the rows asked for are all there: the sheet data ended, or a row past them began. */
+  complete: boolean;
+  /** The highest shared-string index that a placed cell refers to, -1 for none. */
+  sharedNeeded: number;
+}
+
+function sharedIndex(text: string): number {
+  const index = text.trim() === '' ? NaN : Number(text);
+  return Number.isInteger(index) && index >= 0 ? index : -1;
+}
+
 function cellValue(type: number, text: string, shared: readonly string[]): string {
   if (text === '') return '';
   if (type === TYPE_SHARED) {
-    const index = text.trim() === '' ? NaN : Number(text);
-    return Number.isInteger(index) && index >= 0 && index < shared.length ? shared[index]! : '';
+    const index = sharedIndex(text);
+    return index >= 0 && index < shared.length ? shared[index]! : '';
   }
   if (type === TYPE_BOOLEAN) return Number(text) === 1 ? 'TRUE' : 'FALSE';
   return text;
@@ -82,9 +97,15 @@ function isBlank(row: readonly string[]): boolean {
   return true;
 }
 
-/** Rows of the worksheet XML `xml`, its shared-string cells taken from `shared`. */
-export function readSheetRows(xml: string, shared: readonly string[], budget: CellBudget): string[][] {
+/**
+ * Rows of the worksheet XML `xml`, its shared-string cells taken from `shared`. With `maxRows`, only
+ * the rows before that index are read, and the scan stops at the first row past them: rows come in
+ * ascending order in every file that Excel opens.
+ */
+export function readSheetRows(xml: string, shared: readonly string[], budget: CellBudget, maxRows = Infinity): SheetScan {
   const c = xmlCursor(xml);
+  let complete = false;
+  let sharedNeeded = -1;
   // Rows in document order with their indexes; placed once the last non-blank row is known,
   // so that blank rows written far down (row heights, styles) never make a grid.
   const indexes: number[] = [];
@@ -104,7 +125,13 @@ export function readSheetRows(xml: string, shared: readonly string[], budget: Ce
   let collecting = false;
   let phonetic = 0;
   let text = '';
+  // Where the inline string's current `t` run began in `text`: its escapes are read per run.
+  let runStart = -1;
 
+  const finishCell = (): void => {
+    if (type === TYPE_SHARED && text !== '') sharedNeeded = Math.max(sharedNeeded, sharedIndex(text));
+    place(cellValue(type, text, shared));
+  };
   const place = (value: string): void => {
     const r = row!;
     if (column < r.length) {
@@ -132,10 +159,19 @@ export function readSheetRows(xml: string, shared: readonly string[], budget: Ce
     const kind = nextToken(c);
     if (kind === END) break;
     if (kind === OPEN) {
+      if (c.selfClosing && isName(c, 'sheetData')) {
+        complete = true;
+        break;
+      }
       if (isName(c, 'row')) {
         commitRow();
         const r = rowReference(c);
-        rowIndex = r >= 0 ? r : nextRow;
+        const index = r >= 0 ? r : nextRow;
+        if (index >= maxRows) {
+          complete = true;
+          break;
+        }
+        rowIndex = index;
         if (rowIndex >= MAX_ROWS) fail(MESSAGES.range);
         row = [];
         nextColumn = 0;
@@ -150,6 +186,7 @@ export function readSheetRows(xml: string, shared: readonly string[], budget: Ce
           place('');
         } else {
           inCell = true;
+          runStart = -1;
           valueSeen = false;
           collecting = false;
           phonetic = 0;
@@ -161,6 +198,7 @@ export function readSheetRows(xml: string, shared: readonly string[], budget: Ce
         } else if (type === TYPE_INLINE) {
           if (phonetic === 0 && isName(c, 't')) {
             collecting = true;
+            runStart = text.length;
           }
         } else if (!valueSeen && isName(c, 'v')) {
           valueSeen = true;
@@ -174,23 +212,29 @@ export function readSheetRows(xml: string, shared: readonly string[], budget: Ce
     } else if (kind === CLOSE) {
       if (inCell) {
         if (isName(c, 'c')) {
-          place(cellValue(type, text, shared));
+          finishCell();
           inCell = false;
           collecting = false;
         } else if (isName(c, 'v') || isName(c, 't')) {
+          if (collecting && runStart >= 0) text = text.slice(0, runStart) + decodeEscapedUnits(text.slice(runStart));
+          runStart = -1;
           collecting = false;
         } else if (isName(c, 'rPh')) {
           if (phonetic > 0) phonetic--;
         }
       }
       if (isName(c, 'row')) commitRow();
+      else if (isName(c, 'sheetData')) {
+        complete = true;
+        break;
+      }
     }
   }
   // A part cut short: a cell or row left open still counts.
-  if (inCell) place(cellValue(type, text, shared));
+  if (!complete && inCell) finishCell();
   commitRow();
 
-  return placeRows(indexes, rows, ordered, fill, budget);
+  return { rows: placeRows(indexes, rows, ordered, fill, budget), complete, sharedNeeded };
 }
 
 function placeRows(indexes: number[], rows: string[][], ordered: boolean, fill: number, budget: CellBudget): string[][] {

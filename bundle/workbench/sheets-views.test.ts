@@ -13,6 +13,7 @@ function fixture(o: { engine?: boolean; loaded?: boolean } = {}) {
     engine: () => engine,
     esc: String,
     toast: vi.fn(),
+    clearToast: vi.fn(),
     fmtDate: String,
     relTime: String,
     deliverXlsx: () => true,
@@ -27,9 +28,11 @@ function fixture(o: { engine?: boolean; loaded?: boolean } = {}) {
   };
   const view = document.createElement('div');
   const { viewSheets } = createSheetViews(deps);
+  const scope = createScope();
   return {
     view,
-    run: () => viewSheets(view, { name: 'sheet', params: { id: 'd1' } }, createScope()),
+    scope,
+    run: () => viewSheets(view, { name: 'sheet', params: { id: 'd1' } }, scope),
     arrive: () => (engine = { mount: vi.fn() }),
     load: () => {
       loaded = true;
@@ -47,10 +50,11 @@ describe('viewSheets', () => {
     f.run();
     const mount = f.engine()!.mount as ReturnType<typeof vi.fn>;
     expect(mount).toHaveBeenCalledTimes(1);
-    const [el, route, services] = mount.mock.calls[0]!;
+    const [el, route, scope, services] = mount.mock.calls[0]!;
     expect(el).toBe(f.view);
     expect(route).toEqual({ name: 'sheet', params: { id: 'd1' } });
-    expect(Object.keys(services).sort()).toEqual(['api', 'deliverXlsx', 'esc', 'fmtDate', 'go', 'relTime', 'toast']);
+    expect(scope).toBe(f.scope);
+    expect(Object.keys(services).sort()).toEqual(['api', 'clearToast', 'deliverXlsx', 'esc', 'fmtDate', 'go', 'relTime', 'toast']);
     expect(services.go).toBe(f.deps.go);
   });
 

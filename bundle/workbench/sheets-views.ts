@@ -2,10 +2,12 @@
 // the sheet engine, waiting for the page's load when the engine's script has not run yet.
 import type { ApiModule } from '../core/api/types.ts';
 import { esc, fmtDate, relTime } from '../core/format.ts';
+import { clearToast } from '../core/toast.ts';
 import { loading } from '../core/loading.ts';
 import { viewAlive, viewGen } from '../core/nav.ts';
 import type { ViewFn } from '../core/render.ts';
 import type { Route } from '../core/route.ts';
+import type { Scope } from '../core/scope.ts';
 import type { XlsxSheet } from '../core/xlsx-lite.ts';
 import type { QDSheetsModule, SheetServices } from './sheets/module.ts';
 
@@ -14,6 +16,7 @@ export interface SheetViewDeps {
   engine(): QDSheetsModule | undefined;
   esc(value: unknown): string;
   toast(message: unknown): void;
+  clearToast(message: unknown): void;
   fmtDate(value: unknown): string;
   relTime(value: unknown): string;
   deliverXlsx(filename: string, sheets: readonly XlsxSheet[]): boolean;
@@ -36,25 +39,26 @@ export function createSheetViews(deps: SheetViewDeps): { viewSheets: ViewFn } {
     api: deps.api()!,
     esc: deps.esc,
     toast: deps.toast,
+    clearToast: deps.clearToast,
     fmtDate: deps.fmtDate,
     relTime: deps.relTime,
     deliverXlsx: deps.deliverXlsx,
     go: deps.go,
   });
 
-  function mountOrCard(view: HTMLElement, route: Route): void {
+  function mountOrCard(view: HTMLElement, route: Route, scope: Scope): void {
     const engine = deps.engine();
-    if (engine) engine.mount(view, route, services());
+    if (engine) engine.mount(view, route, scope, services());
     else view.innerHTML = ENGINE_MISSING_HTML;
   }
 
-  const viewSheets: ViewFn = (view, route) => {
-    if (deps.engine() || deps.loaded()) return mountOrCard(view, route);
+  const viewSheets: ViewFn = (view, route, scope) => {
+    if (deps.engine() || deps.loaded()) return mountOrCard(view, route, scope);
     // Opened straight on a sheet route: the engine's script runs right after the app's.
     const gen = deps.viewGen();
     deps.loading();
     deps.onLoad(() => {
-      if (deps.viewAlive(gen)) mountOrCard(view, route);
+      if (deps.viewAlive(gen) && scope.alive()) mountOrCard(view, route, scope);
     });
   };
 
@@ -66,6 +70,7 @@ export function pageSheetViewDeps(win: Window, app: Pick<SheetViewDeps, 'api' | 
   return {
     ...app,
     esc,
+    clearToast,
     fmtDate,
     relTime,
     loading: () => loading(),

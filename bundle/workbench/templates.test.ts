@@ -8,6 +8,7 @@ import type { ExportTemplate } from './file-model.ts';
 import { emptyWb } from './state.ts';
 import { fillMapping, templateName, templateRows } from './templates.ts';
 import type { XlsxReadModule } from './xlsx-read.ts';
+import * as fixtures from './xlsx-read.fixtures.node.ts';
 
 let svc: ServiceClient;
 let ed: FileEditor;
@@ -269,6 +270,21 @@ describe('importing a template', () => {
     expect(f().tplMap).toEqual({ 电话: '电话' });
     expect(selects()).toEqual([['电话', '电话']]);
     expect(wbPaints).toBe(0);
+  });
+
+  // The reader as the page makes it, with bounds that refuse a whole read of the long workbook.
+  const longBook = () =>
+    fixtures.sheetjsWorkbook([{ name: '名单', rows: [['姓名', '学号', '电话'], ...Array.from({ length: 40_000 }, (_, i) => ['同学' + i, 'S' + i, 13800000000 + i])] }]);
+  it.each([
+    ['a workbook far longer than a whole read may be', '大名单.xlsx', longBook, '大名单'],
+    ["Excel's Unicode Text (UTF-16, tab-separated)", '字段.txt', () => fixtures.unicodeBytes('姓名\t学号\t电话\r\n张三\t1\t2\r\n', 'utf16le'), '字段'],
+  ])('imports the first row of %s', async (_, fileName, bytes, name) => {
+    reader = fixtures.reader({}, { partBytes: 256 * 1024, totalBytes: 512 * 1024 });
+    svc.on('saveWebTemplate', () => ok({ docId: 't9' }));
+    state.route = { name: 'workbench', params: {} };
+    await ed.importTemplate(fixtures.picked(fileName, bytes()), input());
+    expect(svc.calls('saveWebTemplate')).toEqual([{ name, headers: ['姓名', '学号', '电话'] }]);
+    expect(toasts).toEqual(['正在读取 ' + fileName + '…', '模板已导入：3 个字段']);
   });
 
   it('toasts a refused save\'s error', async () => {

@@ -2,6 +2,7 @@
 // rows a template export writes, and the template panel's markup. A mapping holds own entries
 // only, so a field named "__proto__" or "constructor" maps like any other.
 import type { ExportTemplate } from './file-model.ts';
+import type { ParseOptions } from './xlsx-read.ts';
 
 type Cell = string | number;
 const textOf = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
@@ -63,6 +64,12 @@ export function templateRows(rows: readonly (readonly Cell[])[], tpl: ExportTemp
   }
   return out;
 }
+
+/**
+ * A template is the first row of the first sheet: the reader stops there, so a workbook of any
+ * length imports as long as its first row can be reached.
+ */
+export const TEMPLATE_READ: ParseOptions = { sheets: 1, rows: 1 };
 
 /** A picked file's name without its last extension: 名单.旧.xlsx → 名单.旧. */
 export function templateName(fileName: string): string {

@@ -13,6 +13,8 @@ export interface WorkbenchView {
   busy: ReadonlySet<string>;
   /** 一键归档 runs. */
   allRunning: boolean;
+  /** The docId of the open file while it holds unsaved edits ('' for none). */
+  unsaved?: string;
 }
 
 const textOf = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
@@ -23,8 +25,8 @@ function sourceText(item: WbFileItem): string {
   return '活动 · ' + (textOf(item.activityTitle) || textOf(item.activityId) || '已删除');
 }
 
-/** The row of one file-list item. */
-export function fileRow(item: WbFileItem): string {
+/** The row of one file-list item; `unsaved` marks the open file whose edits are not saved yet. */
+export function fileRow(item: WbFileItem, unsaved = false): string {
   const id = esc(item.docId);
   const cols = isNum(item.colCount) ? item.colCount : 0;
   const line = sourceText(item) + ' · ' + dataRowsOf(item) + ' 行 × ' + cols + ' 列 · ' + relTime(item.updatedAt);
@@ -32,7 +34,8 @@ export function fileRow(item: WbFileItem): string {
   return (
     '<div class="wb-row wb-file" data-id="' + id + '">' +
     '<span class="wb-mark wb-mark-xls">XLS</span>' +
-    '<div class="wb-row-main"><b class="wb-row-name">' + esc(textOf(item.name) || UNTITLED_FILE) + '</b><p class="muted">' + esc(line) + '</p></div>' +
+    '<div class="wb-row-main"><div class="wb-row-head"><b class="wb-row-name">' + esc(textOf(item.name) || UNTITLED_FILE) + '</b>' +
+    (unsaved ? '<span class="xl-dirty">未保存</span>' : '') + '</div><p class="muted">' + esc(line) + '</p></div>' +
     statusBadge(item.status, esc) +
     '<select class="wb-status" data-act="wb-status" data-id="' + id + '" aria-label="文件状态">' + statusOptions(item.status, esc) + '</select>' +
     '<div class="wb-row-acts">' + btn('wb-open', '打开') + btn('wb-analyze', '分析') + btn('wb-export', '导出') + btn('wb-del', '删除') + '</div>' +
@@ -99,7 +102,7 @@ export function workbenchHtml(v: WorkbenchView): string {
   const shown = wb.filter === 'all' ? wb.files : wb.files.filter((f) => f.status === wb.filter);
   html += '<section class="card wb-card">' + cardHead('我的表格', '<span class="muted">' + wb.files.length + ' 个文件</span>');
   html += '<div class="chips wb-chips">' + WB_CHIPS.map(([key, label]) => '<button type="button" class="chip' + (key === wb.filter ? ' on' : '') + '" data-act="wb-filter" data-key="' + esc(key) + '">' + esc(label) + '</button>').join('') + '</div>';
-  if (shown.length) html += shown.map(fileRow).join('');
+  if (shown.length) html += shown.map((item) => fileRow(item, !!v.unsaved && textOf(item.docId) === v.unsaved)).join('');
   else if (wb.files.length) html += '<div class="wb-empty"><b>这个状态下没有文件</b><p class="muted">换个状态看看</p></div>';
   else html += '<div class="wb-empty"><b>工作台还是空的</b><p class="muted">等活动结束，或新建一个空白表格</p></div>';
   html += '</section>';

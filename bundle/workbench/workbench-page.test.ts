@@ -153,6 +153,12 @@ describe('buildFileFromActivity', () => {
     expect(savedSheets(k)[1]!.rows).toContainEqual(['收到记录', '20000（已达导出上限，仍有更多）']);
   });
 
+  it('a questionnaire of exactly 20,000 records archives its count without the cap note', async () => {
+    const k = workbenchKit({ getRelayEntries: relayRows(20_000), saveWebFile: () => ok({ docId: 'd' }) });
+    expect(await k.pages.buildFileFromActivity({ id: 'w2', _coll: 'relay', title: '大问卷' })).toMatchObject({ ok: true, count: 20_000 });
+    expect(savedSheets(k)[1]!.rows).toContainEqual(['收到记录', 20_000]);
+  });
+
   it.each([
     ['no records', { getCustomRecords: () => ok({ list: [] }) }, { ok: false, skipped: true, err: '没有记录' }],
     ['a failed read', { getCustomRecords: () => refuse('没有权限') }, { ok: false, err: '没有权限' }],

@@ -96,16 +96,19 @@ export function createWorkbenchPages(deps: WorkbenchPagesDeps): WorkbenchPages {
     return shared.sortNewest(wb.acts.filter((a) => shared.isEnded(a) && !filed.has(textOf(a.id))));
   }
 
+  /** The open file's id while it holds edits not saved (a silent save on leaving it failed, say). */
+  const unsavedId = (): string => (state.file?.dirty ? state.file.docId : '');
+
   function paintWorkbench(): void {
     const view = viewEl();
-    if (view) view.innerHTML = workbenchHtml({ wb: state.wb, pending: pendingArchive(), busy, allRunning });
+    if (view) view.innerHTML = workbenchHtml({ wb: state.wb, pending: pendingArchive(), busy, allRunning, unsaved: unsavedId() });
   }
 
   async function viewWorkbench(view: HTMLElement): Promise<void> {
     loading();
     const gen = viewGen();
     await loadWorkbench();
-    if (viewAlive(gen)) view.innerHTML = workbenchHtml({ wb: state.wb, pending: pendingArchive(), busy, allRunning });
+    if (viewAlive(gen)) view.innerHTML = workbenchHtml({ wb: state.wb, pending: pendingArchive(), busy, allRunning, unsaved: unsavedId() });
   }
 
   function repaintIfShown(): void {

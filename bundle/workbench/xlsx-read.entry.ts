@@ -1,18 +1,7 @@
 // Page glue of the spreadsheet reader: the platform's raw-DEFLATE stream and
 // text decoders, and the page object `XlsxRead`.
-import { makeXlsxRead, type ChunkSource, type InflateRaw, type XlsxReadDeps } from './xlsx-read.ts';
-
-/** The platform's raw-DEFLATE decompression stream, or null where the browser has none. */
-function inflateRawStream(): InflateRaw | null {
-  if (typeof DecompressionStream !== 'function') return null;
-  try {
-    new DecompressionStream('deflate-raw');
-  } catch {
-    return null;
-  }
-  return (data: Uint8Array): ChunkSource =>
-    new Blob([data as Uint8Array<ArrayBuffer>]).stream().pipeThrough(new DecompressionStream('deflate-raw')).getReader();
-}
+import { platformInflateRaw } from './inflate-stream.ts';
+import { makeXlsxRead, type XlsxReadDeps } from './xlsx-read.ts';
 
 function gbkDecoder(): ((bytes: Uint8Array) => string) | null {
   try {
@@ -27,7 +16,7 @@ const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 const lenientUtf8 = new TextDecoder('utf-8');
 
 const deps: XlsxReadDeps = {
-  inflateRaw: inflateRawStream(),
+  inflateRaw: platformInflateRaw(),
   utf8Text: (bytes, fatal) => (fatal ? strictUtf8 : lenientUtf8).decode(bytes),
   gbkText: gbkDecoder(),
 };

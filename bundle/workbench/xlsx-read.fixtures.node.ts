@@ -221,3 +221,27 @@ export function zeroBomb(mib: number): Uint8Array {
   out.set([0x03, 0x00], block.length * mib); // a final, empty fixed block
   return out;
 }
+
+/** `text` in UTF-16 or UTF-32, either byte order, with or without its byte-order mark. */
+export function unicodeBytes(text: string, form: 'utf16le' | 'utf16be' | 'utf32le' | 'utf32be', mark = true): Uint8Array {
+  const body = mark ? '\ufeff' + text : text;
+  if (form.startsWith('utf16')) {
+    const le = Buffer.from(body, 'utf16le');
+    if (form === 'utf16be') for (let i = 0; i + 1 < le.length; i += 2) [le[i], le[i + 1]] = [le[i + 1]!, le[i]!];
+    return new Uint8Array(le);
+  }
+  const points = Array.from(body, (ch) => ch.codePointAt(0)!);
+  const out = new Uint8Array(points.length * 4);
+  const view = new DataView(out.buffer);
+  points.forEach((cp, i) => view.setUint32(i * 4, cp, form === 'utf32le'));
+  return out;
+}
+
+/** A password-protected workbook as Office saves one: a compound file of EncryptionInfo and EncryptedPackage streams. */
+export function encryptedPackage(): Uint8Array {
+  const CFB = (XLSX as unknown as { CFB: { utils: Record<string, (...a: unknown[]) => unknown>; write: (c: unknown, o: object) => Uint8Array } }).CFB;
+  const cfb = CFB.utils.cfb_new!();
+  CFB.utils.cfb_add!(cfb, '/EncryptionInfo', new Uint8Array([4, 0, 4, 0, 0x40, 0, 0, 0]));
+  CFB.utils.cfb_add!(cfb, '/EncryptedPackage', new Uint8Array(4096).fill(0xab));
+  return new Uint8Array(CFB.write(cfb, { type: 'array' }));
+}

@@ -229,13 +229,21 @@ export function findAttr(c: XmlCursor, name: string, prefixed = false): boolean 
   return false;
 }
 
-/** An attribute's value, entity-decoded, or null when the tag has none. */
-export function attrValue(c: XmlCursor, name: string, prefixed = false): string | null {
-  return findAttr(c, name, prefixed) ? decodeXmlText(c.xml.slice(c.valStart, c.valEnd)) : null;
+/**
+ * XML's end-of-line handling: CR LF and a lone CR are read as LF before anything else, so only a
+ * character reference (`&#13;`) gives a carriage return.
+ */
+function lineEnds(raw: string): string {
+  return raw.indexOf('\r') < 0 ? raw : raw.replace(/\r\n?/g, '\n');
 }
 
-/** The current TEXT token: entity-decoded, or as it stands for CDATA. */
+/** An attribute's value, entity-decoded, or null when the tag has none. */
+export function attrValue(c: XmlCursor, name: string, prefixed = false): string | null {
+  return findAttr(c, name, prefixed) ? decodeXmlText(lineEnds(c.xml.slice(c.valStart, c.valEnd))) : null;
+}
+
+/** The current TEXT token: entity-decoded, or as it stands for CDATA (line ends read as LF in both). */
 export function tokenText(c: XmlCursor): string {
-  const raw = c.xml.slice(c.textStart, c.textEnd);
+  const raw = lineEnds(c.xml.slice(c.textStart, c.textEnd));
   return c.cdata ? raw : decodeXmlText(raw);
 }

@@ -65,3 +65,15 @@ export function decodeXmlText(text: string): string {
   }
   return out + text.slice(last);
 }
+
+const ESCAPED_UNIT = /_x([0-9A-Fa-f]{4})_/g;
+
+/**
+ * Excel's escapes in cell text: `_xHHHH_` stands for the UTF-16 unit HHHH (`_x000D_` a carriage
+ * return), and `_x005F_` for the underscore that shields a literal `_xHHHH_`. Read left to right,
+ * so `_x005F_x000D_` is the text `_x000D_`.
+ */
+export function decodeEscapedUnits(text: string): string {
+  if (text.indexOf('_x') < 0) return text;
+  return text.replace(ESCAPED_UNIT, (_, hex: string) => String.fromCharCode(parseInt(hex, 16)));
+}

@@ -56,7 +56,7 @@ export interface Accounts {
   create(input: NewAccount, now: number): Account | null;
   /** Extends VIP by days from the later of now and the current end, and adds points (never below 0). */
   grant(id: number, vipDays: number, points: number, now: number): Account;
-  /** Replaces the password hash and lifts a lock; sessions already issued stay. */
+  /** Replaces the password hash and lifts a lock; ending the account's sessions is changePassword's part. */
   setPassHash(id: number, passHash: string): boolean;
   /** Checks an account code (either form) and password, counting failures and locking. */
   signIn(account: unknown, password: unknown, now: number): Promise<SignIn>;

@@ -3,7 +3,7 @@
 // and the link carry the ticket's scan code, never the ticket: only the page that asked may poll.
 import QRCode from 'qrcode';
 import type { Deps } from '../core/service.ts';
-import { Problem, problem, type ActionSpec, type Answer, type RequestMeta } from '../core/routes.ts';
+import { Problem, defineOp, problem, type ActionSpec, type Answer, type RequestMeta } from '../core/routes.ts';
 import { digest, newSecret } from './sessions.ts';
 import { fail } from '../core/answers.ts';
 import { sessionAnswer } from './signin.ts';
@@ -29,7 +29,7 @@ const CANCELED: Answer = { ok: true, status: 'canceled' };
 export function qrActions(deps: Deps): ActionSpec[] {
   const { tickets } = deps;
   return [
-    {
+    defineOp({
       endpoint: '/api',
       action: 'qr',
       access: 'public',
@@ -42,8 +42,8 @@ export function qrActions(deps: Deps): ActionSpec[] {
         const expiresAt = tickets.add(ticket, requesterOf(meta, params.origin), now);
         return { ok: true, ticket, image, expireIn: Math.round((expiresAt - now) / 1000) };
       },
-    },
-    {
+    }),
+    defineOp({
       endpoint: '/api',
       action: 'poll',
       access: 'public',
@@ -70,8 +70,8 @@ export function qrActions(deps: Deps): ActionSpec[] {
             return EXPIRED;
         }
       },
-    },
-    {
+    }),
+    defineOp({
       endpoint: '/api',
       action: 'link',
       access: 'public',
@@ -81,6 +81,6 @@ export function qrActions(deps: Deps): ActionSpec[] {
         if (state !== 'pending' && state !== 'scanned') return fail('登录码已失效，请刷新后重试');
         return { ok: true, url: miniLink(deps.settings.miniAppId, ticket) };
       },
-    },
+    }),
   ];
 }

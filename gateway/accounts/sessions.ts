@@ -19,6 +19,8 @@ export interface Sessions {
   live(token: unknown, now: number): LiveSession | null;
   /** Ends the session of a token; false when there was none. */
   revoke(token: unknown): boolean;
+  /** Ends every session of the account but the one of `keep` (if given); how many ended. */
+  endOthers(accountId: number, keep?: string): number;
 }
 
 /** 256 random bits, base64url. */
@@ -35,6 +37,7 @@ export function createSessions(store: Store, accounts: Accounts, ttlMs: number):
   const select = store.prepare('SELECT account_id, expires_at FROM sessions WHERE token_hash = ? AND expires_at > ?');
   const remove = store.prepare('DELETE FROM sessions WHERE token_hash = ?');
   const purge = store.prepare('DELETE FROM sessions WHERE expires_at <= ?');
+  const removeOthers = store.prepare('DELETE FROM sessions WHERE account_id = ? AND token_hash <> ?');
 
   return {
     create(accountId, now) {
@@ -54,6 +57,10 @@ export function createSessions(store: Store, accounts: Accounts, ttlMs: number):
     },
     revoke(token) {
       return isSecret(token) && remove.run(digest(token)).changes === 1;
+    },
+    endOthers(accountId, keep) {
+      // No stored digest equals "": without a kept token every session ends.
+      return removeOthers.run(accountId, isSecret(keep) ? digest(keep) : '').changes;
     },
   };
 }

@@ -1,7 +1,7 @@
 // Password sign-in, the session check and sign-out.
 import { userRecord, type Account } from './accounts.ts';
 import type { Deps } from '../core/service.ts';
-import { problem, type ActionSpec, type Answer } from '../core/routes.ts';
+import { defineOp, problem, type ActionSpec, type Answer } from '../core/routes.ts';
 import { fail } from '../core/answers.ts';
 
 export const BAD_CREDENTIALS = '用户码或密码错误';
@@ -15,7 +15,7 @@ export function sessionAnswer(deps: Deps, account: Account, now: number, extra: 
 
 export function signinActions(deps: Deps): ActionSpec[] {
   return [
-    {
+    defineOp({
       endpoint: '/api',
       action: 'passLogin',
       access: 'public',
@@ -31,15 +31,15 @@ export function signinActions(deps: Deps): ActionSpec[] {
         if (result.locked) return fail(LOCKED_MESSAGE, { errCode: 'LOCKED', code: 'LOCKED', left: result.left });
         return fail(BAD_CREDENTIALS, { errCode: 'BAD_CREDENTIALS' });
       },
-    },
-    {
+    }),
+    defineOp({
       endpoint: '/app',
       action: 'session',
       access: 'user',
       run: ({ caller }) => ({ ok: true, user: userRecord(caller.account), hasData: caller.account.hasData, expiresAt: caller.expiresAt }),
-    },
-    {
-      // Public so that signing out with a dead token still succeeds; it only ends the token it names.
+    }),
+    // Public so that signing out with a dead token still succeeds; it only ends the token it names.
+    defineOp({
       endpoint: '/app',
       action: 'logout',
       access: 'public',
@@ -48,6 +48,6 @@ export function signinActions(deps: Deps): ActionSpec[] {
         deps.sessions.revoke(params.session);
         return { ok: true };
       },
-    },
+    }),
   ];
 }

@@ -4,11 +4,12 @@
 import { randomInt } from 'node:crypto';
 import QRCode from 'qrcode';
 import type { Deps } from '../core/service.ts';
-import { Problem, problem, type ActionSpec, type Body, type Parser } from '../core/routes.ts';
+import { Problem, defineOp, problem, type ActionSpec, type Body, type Parser } from '../core/routes.ts';
 import { fail } from '../core/answers.ts';
 import { isColl, type Activity, type Coll } from './store.ts';
-import { BAD_ID, BAD_TYPE, FORBIDDEN, NOT_FOUND, OWNER_ONLY } from './params.ts';
-import { isItemId } from './item.ts';
+import { BAD_TYPE, FORBIDDEN, NOT_FOUND, OWNER_ONLY } from './params.ts';
+import { ITEM_ID_RE } from './item.ts';
+import { idIn } from '../core/fields.ts';
 
 const DIGITAL_RE = /^\d{8}$/;
 const MAKE_TRIES = 20;
@@ -16,8 +17,14 @@ const MAKE_TRIES = 20;
 /** Eight digits without a leading zero, so the id never loses a digit as a number. */
 const newDigital = (): string => String(randomInt(10_000_000, 100_000_000));
 
-/** Look-ups of 8-digit ids one session may make in LOOKUP_WINDOW_MS, so the ids cannot be walked. */
+/**
+ * Look-ups of 8-digit ids in LOOKUP_WINDOW_MS, so the ids cannot be walked: one account may make
+ * LOOKUPS_MAX, whatever number of sessions it signs in, and one client address
+ * LOOKUPS_PER_ADDRESS_MAX, whatever number of accounts it uses (more, since a class behind one
+ * address joins by id at once).
+ */
 export const LOOKUPS_MAX = 30;
+export const LOOKUPS_PER_ADDRESS_MAX = 120;
 export const LOOKUP_WINDOW_MS = 60_000;
 const TOO_MANY_LOOKUPS = fail('查询太频繁，请 1 分钟后再试', { code: 'TOO_MANY_LOOKUPS' });
 
@@ -37,7 +44,7 @@ interface TypedRef {
 
 const parseRef: Parser<TypedRef> = (body: Body) => {
   if (!isColl(body.type)) return problem(BAD_TYPE);
-  return isItemId(body.id) ? { coll: body.type, id: body.id } : problem(BAD_ID);
+  return { coll: body.type, id: idIn(body.id, ITEM_ID_RE) };
 };
 
 const parseOwn: Parser<TypedRef & { renew: boolean }> = (body: Body) => {
@@ -48,18 +55,22 @@ const parseOwn: Parser<TypedRef & { renew: boolean }> = (body: Body) => {
 const parseLookup: Parser<{ code: string }> = (body: Body) =>
   typeof body.code === 'string' && DIGITAL_RE.test(body.code) ? { code: body.code } : problem('数字身份是 8 位数字，请核对后重试');
 
-/** A sliding window of look-ups per session; sessions idle for a window are forgotten. */
+/**
+ * Sliding windows of look-ups, one per account and one per client address; a look-up is made
+ * only while both have room, and then counts in both. Keys idle for a window are forgotten.
+ */
 function createLookupThrottle() {
   const seen = new Map<string, number[]>();
-  return (key: string, now: number): boolean => {
+  const recent = (key: string, now: number): number[] => (seen.get(key) ?? []).filter((t) => t > now - LOOKUP_WINDOW_MS);
+  return (accountId: number, ip: string, now: number): boolean => {
     if (seen.size > 10_000) for (const [k, times] of seen) if (times[times.length - 1]! <= now - LOOKUP_WINDOW_MS) seen.delete(k);
-    const times = (seen.get(key) ?? []).filter((t) => t > now - LOOKUP_WINDOW_MS);
-    if (times.length >= LOOKUPS_MAX) {
-      seen.set(key, times);
-      return false;
-    }
-    times.push(now);
-    seen.set(key, times);
+    const byAccount = recent('a:' + accountId, now);
+    const byAddress = recent('ip:' + ip, now);
+    seen.set('a:' + accountId, byAccount);
+    seen.set('ip:' + ip, byAddress);
+    if (byAccount.length >= LOOKUPS_MAX || byAddress.length >= LOOKUPS_PER_ADDRESS_MAX) return false;
+    byAccount.push(now);
+    byAddress.push(now);
     return true;
   };
 }
@@ -70,22 +81,22 @@ export function digitalActions(deps: Deps, makeDigital: () => string = newDigita
   const allowLookup = createLookupThrottle();
 
   return [
-    {
+    defineOp({
       endpoint: '/app',
       action: 'digital',
       access: 'user',
       needsData: true,
       parse: parseLookup,
-      run: ({ params, caller, now }) => {
-        if (!allowLookup(caller.sessionKey, now)) return TOO_MANY_LOOKUPS;
+      run: ({ params, caller, meta, now }) => {
+        if (!allowLookup(caller.account.id, meta.ip, now)) return TOO_MANY_LOOKUPS;
         const a = acts.findByDigital(params.code, caller.account.id);
         if (!a) return NOT_RESOLVED;
         const title = typeof a.item.title === 'string' ? a.item.title : '';
         const status = typeof a.item.status === 'string' ? a.item.status : '';
         return { ok: true, data: { type: a.coll, id: a.itemId, title, status, joinable: a.coll !== 'lucky' } };
       },
-    },
-    {
+    }),
+    defineOp({
       endpoint: '/app',
       action: 'digitalOwn',
       access: 'user',
@@ -107,8 +118,8 @@ export function digitalActions(deps: Deps, makeDigital: () => string = newDigita
         }
         throw new Error('no free 8-digit id');
       },
-    },
-    {
+    }),
+    defineOp({
       endpoint: '/app',
       action: 'code',
       access: 'user',
@@ -123,6 +134,6 @@ export function digitalActions(deps: Deps, makeDigital: () => string = newDigita
         const png = await QRCode.toBuffer(miniLink(deps.settings.miniAppId, a), { type: 'png', errorCorrectionLevel: 'M', margin: 2, width: 280 });
         return { ok: true, data: { base64: png.toString('base64'), mime: 'image/png' } };
       },
-    },
+    }),
   ];
 }

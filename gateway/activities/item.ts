@@ -17,8 +17,8 @@ const RADIUS_MAX = 10_000;
 const FIELDS_MAX = 100;
 const OPTIONS_MAX = 100;
 
-const ID_RE = /^[A-Za-z0-9_-]{1,64}$/;
-export const isItemId = (v: unknown): v is string => typeof v === 'string' && ID_RE.test(v);
+export const ITEM_ID_RE = /^[A-Za-z0-9_-]{1,64}$/;
+export const isItemId = (v: unknown): v is string => typeof v === 'string' && ITEM_ID_RE.test(v);
 
 const ok = (value: unknown) => ({ value });
 const bad = (problem: string) => ({ problem });

@@ -2,8 +2,8 @@
 // reference, and the refusals every activity operation shares.
 import { Problem, problem, type ActionSpec, type Answer, type Body, type Caller, type Parser } from '../core/routes.ts';
 import { fail } from '../core/answers.ts';
-import { paramsOf } from '../core/fields.ts';
-import { isItemId } from './item.ts';
+import { idIn, paramsOf } from '../core/fields.ts';
+import { ITEM_ID_RE } from './item.ts';
 import type { Coll } from './store.ts';
 
 export const NOT_FOUND: Answer = fail('活动不存在或已删除', { code: 'NOT_FOUND' });
@@ -26,7 +26,7 @@ export function refIn(p: Record<string, unknown>, colls: readonly Coll[], idKey:
   const coll = fixed ?? p.type;
   if (!(colls as readonly unknown[]).includes(coll)) return problem(BAD_TYPE);
   const id = p[idKey];
-  return isItemId(id) ? { coll: coll as Coll, id } : problem(BAD_ID);
+  return { coll: coll as Coll, id: idIn(id, ITEM_ID_RE) };
 }
 
 /** A parser of {type, idKey} in the op's params; with fixed, the type is not read. */

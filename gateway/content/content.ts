@@ -1,6 +1,6 @@
 // Content check against a word list: the check action, and the refusal that saves and
 // submissions give for texts carrying a blocked word.
-import { problem, type ActionSpec, type Answer, type Body, type Parser } from '../core/routes.ts';
+import { defineOp, problem, type ActionSpec, type Answer, type Body, type Parser } from '../core/routes.ts';
 import { isRecord } from '../core/fields.ts';
 
 export interface TextItem {
@@ -69,7 +69,7 @@ const parseCheck: Parser<{ items: TextItem[] }> = (body: Body) => {
 
 export function contentActions(filter: ContentFilter): ActionSpec[] {
   return [
-    {
+    defineOp({
       endpoint: '/app',
       action: 'check',
       access: 'user',
@@ -82,6 +82,6 @@ export function contentActions(filter: ContentFilter): ActionSpec[] {
           ? { ok: true, safe: false, firstBlocked: { fieldName: hit.field, message: blockedMessage(hit.field) }, skipped: false }
           : { ok: true, safe: true, firstBlocked: null, skipped: false };
       },
-    },
+    }),
   ];
 }

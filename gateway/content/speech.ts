@@ -1,7 +1,7 @@
 // Speech recognition: answers "not configured" unless a recogniser table is set
 // (audio sha256 in hex, or "*" for any audio → the recognised text).
 import { createHash } from 'node:crypto';
-import { problem, type ActionSpec } from '../core/routes.ts';
+import { defineOp, problem, type ActionSpec } from '../core/routes.ts';
 import { fail } from '../core/answers.ts';
 import { base64Bytes } from '../core/fields.ts';
 
@@ -54,7 +54,7 @@ export function wavMs(b: Buffer): number | null {
 
 export function speechActions(recognizer: Recognizer): ActionSpec[] {
   return [
-    {
+    defineOp({
       endpoint: '/app',
       action: 'asr',
       access: 'vip',
@@ -67,8 +67,8 @@ export function speechActions(recognizer: Recognizer): ActionSpec[] {
         const text = recognizer.recognize(wav);
         return text ? { ok: true, data: { text, ms } } : fail('没听清，再说一次？', { errCode: 'NO_MATCH' });
       },
-    },
-    {
+    }),
+    defineOp({
       endpoint: '/app',
       action: 'asrDiag',
       access: 'user',
@@ -76,6 +76,6 @@ export function speechActions(recognizer: Recognizer): ActionSpec[] {
         const on = recognizer.configured;
         return { ok: true, data: { hasId: on, hasKey: on, source: on ? 'table' : '' } };
       },
-    },
+    }),
   ];
 }

@@ -74,4 +74,35 @@ describe('picture upload', () => {
     expect(readdirSync(uploadDir()).length).toBe(before);
     expect(k.row<{ n: number }>('SELECT COUNT(*) AS n FROM uploads')!.n).toBe(rows);
   });
+
+  it('takes a day\'s count and a total of bytes per account; past either, a clear message and nothing stored', async () => {
+    const q = await startKit({ settings: { uploadsPerDay: 3, uploadBytesMax: 1024 * 1024 } });
+    try {
+      await q.addAccount('QUOTA1', 'right-pass-1');
+      await q.addAccount('QUOTA2', 'right-pass-1');
+      const [me, other] = [await q.signIn('QUOTA1', 'right-pass-1'), await q.signIn('QUOTA2', 'right-pass-1')];
+      const send = (bytes: Buffer, session = me) => q.post('/app', { action: 'uploadQr', base64: bytes.toString('base64'), session });
+      const stored = () => [q.row<{ n: number }>('SELECT COUNT(*) AS n FROM uploads')!.n, readdirSync(join(q.dataDir, 'uploads')).length];
+      // 2026-03-02 10:00 in the stand-in's zone
+      q.gw.test!.clock.set(Date.UTC(2026, 2, 2, 2, 0));
+      const big = Buffer.concat([JPEG, Buffer.alloc(300 * 1024 - JPEG.length)]);
+      for (let i = 0; i < 3; i++) expect((await send(big)).ok).toBe(true);
+      expect(await send(JPEG)).toEqual({ ok: false, err: '今天上传的图片已达 3 张，请明天再试', code: 'QUOTA_DAY' });
+      expect(stored()).toEqual([3, 3]);
+      // Another account has its own count.
+      expect((await send(JPEG, other)).ok).toBe(true);
+      // The next day the count renews, but the stored bytes still count.
+      q.gw.test!.clock.set(Date.UTC(2026, 2, 2, 16, 0));
+      expect(await send(big)).toEqual({ ok: false, err: '图片空间已满（每个账号最多 1 MB），无法继续上传', code: 'QUOTA_BYTES' });
+      expect(stored()).toEqual([4, 4]);
+      expect((await send(JPEG)).ok).toBe(true);
+      // Uploads at once never pass the quota together.
+      const burst = await Promise.all([1, 2, 3, 4, 5].map(() => send(JPEG, other)));
+      expect(burst.filter((a) => a.ok)).toHaveLength(3);
+      expect(burst.filter((a) => a.code === 'QUOTA_DAY')).toHaveLength(2);
+      expect(stored()).toEqual([8, 8]);
+    } finally {
+      await q.close();
+    }
+  });
 });

@@ -6,9 +6,10 @@ import { mkdir, readFile, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Deps } from '../core/service.ts';
 import type { Store } from '../core/store.ts';
-import { problem, type ActionSpec } from '../core/routes.ts';
+import { defineOp, problem, type ActionSpec, type Answer } from '../core/routes.ts';
 import { fail } from '../core/answers.ts';
 import { base64Bytes } from '../core/fields.ts';
+import { dayStartMs } from '../core/day.ts';
 
 const UPLOAD_DIR = 'uploads';
 
@@ -54,10 +55,21 @@ export function uploadActions(deps: Deps): ActionSpec[] {
   const dir = join(deps.dataDir, UPLOAD_DIR);
   const insert = deps.store.prepare('INSERT INTO uploads (file_id, account_id, mime, size, created_at) VALUES (?, ?, ?, ?, ?)');
   const select = deps.store.prepare('SELECT mime FROM uploads WHERE file_id = ? AND account_id = ?');
-  const maxText = `${Math.round((deps.settings.uploadMax / 1024 / 1024) * 10) / 10} MB`;
+  const mb = (bytes: number) => `${Math.round((bytes / 1024 / 1024) * 10) / 10} MB`;
+  const maxText = mb(deps.settings.uploadMax);
+  const usage = deps.store.prepare('SELECT COALESCE(SUM(created_at >= ?), 0) AS today, COALESCE(SUM(size), 0) AS bytes FROM uploads WHERE account_id = ?');
+  const { uploadsPerDay, uploadBytesMax } = deps.settings;
+  const PER_DAY = fail(`今天上传的图片已达 ${uploadsPerDay} 张，请明天再试`, { code: 'QUOTA_DAY' });
+  const FULL = fail(`图片空间已满（每个账号最多 ${mb(uploadBytesMax)}），无法继续上传`, { code: 'QUOTA_BYTES' });
+  /** Why one more picture of `size` bytes is over the account's quota, or null. */
+  const overQuota = (accountId: number, size: number, now: number) => {
+    const u = usage.get<{ today: number; bytes: number }>(dayStartMs(deps.zone, now), accountId)!;
+    if (u.today >= uploadsPerDay) return PER_DAY;
+    return u.bytes + size > uploadBytesMax ? FULL : null;
+  };
 
   return [
-    {
+    defineOp({
       endpoint: '/app',
       action: 'uploadQr',
       access: 'user',
@@ -68,20 +80,33 @@ export function uploadActions(deps: Deps): ActionSpec[] {
         if (bytes.length > deps.settings.uploadMax) return fail(`图片不能超过 ${maxText}`, { code: 'TOO_LARGE' });
         const mime = pictureType(bytes);
         if (!mime) return fail('只能上传 PNG 或 JPEG 图片', { code: 'BAD_IMAGE' });
+        const me = caller.account.id;
+        const early = overQuota(me, bytes.length, now);
+        if (early) return early;
         const fileID = randomBytes(16).toString('hex');
         await mkdir(dir, { recursive: true });
         const path = join(dir, fileID);
         await writeFile(path, bytes, { flag: 'wx' });
+        let refused: Answer | null;
         try {
-          insert.run(fileID, caller.account.id, mime, bytes.length, now);
+          // Checked again with the row: uploads of the same account may have landed meanwhile.
+          refused = deps.store.transaction(() => {
+            const over = overQuota(me, bytes.length, now);
+            if (!over) insert.run(fileID, me, mime, bytes.length, now);
+            return over;
+          });
         } catch (err) {
           await unlink(path).catch(() => {});
           throw err;
         }
+        if (refused) {
+          await unlink(path).catch(() => {});
+          return refused;
+        }
         return { ok: true, data: { fileID } };
       },
-    },
-    {
+    }),
+    defineOp({
       endpoint: '/app',
       action: 'getUpload',
       access: 'user',
@@ -94,6 +119,6 @@ export function uploadActions(deps: Deps): ActionSpec[] {
         const bytes = await readFile(join(dir, fileID));
         return { ok: true, data: { fileID, mime: row.mime, base64: bytes.toString('base64') } };
       },
-    },
+    }),
   ];
 }

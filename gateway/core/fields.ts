@@ -27,3 +27,9 @@ export function base64Bytes(value: unknown): Buffer | null {
   if (v === '' || v.length % 4 === 1 || !BASE64_RE.test(v)) return null;
   return Buffer.from(v, 'base64');
 }
+
+/**
+ * The one rule for a malformed id: it names nothing, so it is read as "", an id no record has,
+ * and answered exactly like a well-formed id that names nothing (each area's not-found).
+ */
+export const idIn = (v: unknown, form: RegExp): string => (typeof v === 'string' && form.test(v) ? v : '');

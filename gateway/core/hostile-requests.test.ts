@@ -8,6 +8,7 @@ import { createHash } from 'node:crypto';
 import { startKit, type Kit } from '../testing/test-kit.ts';
 import { accountWithSession, activityWithRecords, type SessionAccount } from '../testing/activities-fixtures.ts';
 import { PASSCODE_LOCK_MS } from '../activities/passcode-limit.ts';
+import { runAction } from './pipeline.ts';
 
 let k: Kit;
 let outside: string;
@@ -29,7 +30,7 @@ beforeAll(async () => {
   writeFileSync(join(outside, 'secret.txt'), 'outside the bundle');
   symlinkSync(join(outside, 'secret.txt'), join(bundle, 'leak.txt'));
   symlinkSync(outside, join(bundle, 'up'));
-  k = await startKit({ bundleDir: bundle, settings: { pageOrigins: ['https://maps.example.com'] } });
+  k = await startKit({ bundleDir: bundle, settings: { pageOrigins: ['https://maps.example.com'], timeZone: 'Asia/Shanghai' } });
   k.gw.test!.clock.set(NOW);
   owner = await accountWithSession(k.gw.deps, 'OWNER9', { nick: '发起人' });
   helper = await accountWithSession(k.gw.deps, 'HELPER9', { nick: '管理员' });
@@ -202,16 +203,52 @@ describe('hostile requests', () => {
     expect(await k.post('/app', { action: 'digitalOwn', type: 'custom', id: check.id, session: helper.token })).toEqual(made);
   });
 
-  it('throttles 8-digit look-ups to 30 a minute per session', async () => {
+  it('throttles 8-digit look-ups to 30 a minute per account, however many sessions it signs in', async () => {
     const look = (who: SessionAccount, code: string) => k.post('/app', { action: 'digital', code, session: who.token });
     for (let i = 0; i < 30; i++) expect((await look(bob, String(10_000_000 + i))).code).toBe('NOT_FOUND');
-    expect(await look(bob, '10000031')).toMatchObject({ ok: false, code: 'TOO_MANY_LOOKUPS' });
-    // Another session of the same person has its own count; a minute later the first may go on.
-    const second = k.gw.deps.sessions.create(bob.account.id, k.gw.deps.clock.now());
-    expect((await look({ ...bob, token: second.token }, '10000032')).code).toBe('NOT_FOUND');
+    expect(await look(bob, '10000031')).toMatchObject({ ok: false, err: '查询太频繁，请 1 分钟后再试', code: 'TOO_MANY_LOOKUPS' });
+    // A new session of the same account shares the count; another account has its own.
+    const second = k.gw.deps.sessions.create(bob.account.id, k.gw.deps.clock.now()).token;
+    expect((await look({ ...bob, token: second }, '10000032')).code).toBe('TOO_MANY_LOOKUPS');
+    expect((await look(alice, '10000032')).code).toBe('NOT_FOUND');
     k.gw.test!.clock.advance(60_000);
     expect((await look(bob, '10000033')).code).toBe('NOT_FOUND');
     k.gw.test!.clock.set(NOW);
+  });
+
+  it('throttles 8-digit look-ups to 120 a minute per client address, however many accounts it uses', async () => {
+    k.gw.test!.clock.set(NOW + 10 * 60_000);
+    const walkers = await Promise.all(['WALK1', 'WALK2', 'WALK3', 'WALK4', 'WALK5'].map((code) => accountWithSession(k.gw.deps, code)));
+    const look = (who: SessionAccount, ip: string, n: number) =>
+      runAction(k.gw.table, k.gw.deps, '/app', { action: 'digital', code: String(20_000_000 + n), session: who.token }, { ip, userAgent: 'walker' });
+    for (let i = 0; i < 120; i++) expect((await look(walkers[i % 4]!, '10.9.0.1', i)).code).toBe('NOT_FOUND');
+    // The fifth account has made none, yet that address is spent; from another address it may look.
+    expect(await look(walkers[4]!, '10.9.0.1', 200)).toMatchObject({ ok: false, code: 'TOO_MANY_LOOKUPS' });
+    expect((await look(walkers[4]!, '10.9.0.2', 201)).code).toBe('NOT_FOUND');
+    k.gw.test!.clock.set(NOW);
+  });
+
+  it('answers a malformed id exactly like an unknown one, in every area', async () => {
+    const vip = await accountWithSession(k.gw.deps, 'IDS9', { vipDays: 30 });
+    const app = (body: Record<string, unknown>) => k.post('/app', { ...body, session: vip.token });
+    const cases: Array<[string, string, (id: unknown) => Promise<Record<string, any>>]> = [
+      ['activity', 'wunknown1', (id) => data(vip, 'getActivity', { type: 'custom', id })],
+      ['records', 'wunknown1', (id) => data(vip, 'countCustomRecords', { activityId: id })],
+      ['draw', 'wunknown1', (id) => lucky(vip, 'get', { activityId: id })],
+      ['8-digit id of an activity', 'wunknown1', (id) => app({ action: 'digitalOwn', type: 'custom', id })],
+      ['submission', 'wunknown1', (id) => app({ action: 'submit', type: 'custom', activityId: id, record: { id: 'r1', values: {} } })],
+      ['message', 'a'.repeat(24), (id) => k.post('/app', { action: 'msg', op: 'read', params: { messageId: id }, session: vip.token })],
+      ['trash entry', 'a'.repeat(24), (id) => data(vip, 'restoreFromTrash', { docId: id })],
+      ['picture', 'a'.repeat(32), (id) => app({ action: 'getUpload', fileID: id })],
+      ['workbench file', 'a'.repeat(24), (id) => data(vip, 'getWebFile', { docId: id })],
+      ['sheet', 'unknown1', (id) => k.post('/qdapi/sheets.php', { action: 'get', sess: vip.token, uid: 'IDS9', docId: id })],
+    ];
+    for (const [name, unknown, send] of cases) {
+      const answer = await send(unknown);
+      // An unknown activity reads as none; everything else is not found.
+      expect([name, answer.ok ? answer.data : answer.code]).toEqual([name, name === 'activity' ? null : 'NOT_FOUND']);
+      for (const bad of ['../x', "x' OR '1'='1", 42, '', null]) expect([name, bad, await send(bad)]).toEqual([name, bad, answer]);
+    }
   });
 
   it('logs one line for a client that leaves mid-body and writes it no answer', async () => {

@@ -3,6 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createHash } from 'node:crypto';
 import { readFile, realpath, stat } from 'node:fs/promises';
 import { extname, resolve, sep } from 'node:path';
+import { OPENING_MAX, readOpening } from './opening.ts';
 
 export const BODY_MAX = 4 * 1024 * 1024;
 
@@ -72,9 +73,99 @@ export function jsonDepth(text: string, limit = JSON_DEPTH_MAX): number {
   return deepest;
 }
 
+/** What the opening of a body decides before the rest is kept. */
+export interface BodyGate<R> {
+  /** A refusal to answer at once (the rest is read and dropped, never kept or parsed), or null to read on. */
+  refuse(opening: Record<string, string>): R | null;
+  /** Asked once the body would pass the common cap: whether this request may take up to the large one. */
+  allowsLarge(opening: Record<string, string>): boolean;
+}
+
+export type GatedBody<R> =
+  | { readonly raw: Buffer; readonly opening: Record<string, string> }
+  | { readonly refused: R; readonly opening: Record<string, string> };
+
+/**
+ * Reads a body whose opening (its leading string members, see opening.ts) decides what happens
+ * to the rest: a refusal comes before more than the opening is kept, and a body passes the common
+ * cap (BODY_MAX, or `large` when that is smaller) up to `large` only when the gate allows it.
+ */
+export function readGatedBody<R>(req: IncomingMessage, large: number, gate: BodyGate<R>): Promise<GatedBody<R>> {
+  return new Promise((ok, fail) => {
+    const gone = () => {
+      if (!req.complete) fail(new ClientGone());
+    };
+    req.on('aborted', gone);
+    req.on('close', gone);
+    const declared = Number(req.headers['content-length'] ?? 0);
+    const common = Math.min(BODY_MAX, large);
+    const largest = large;
+    let chunks: Buffer[] = [];
+    let size = 0;
+    let opening: Record<string, string> | null = null;
+    let max = common;
+    let done = false;
+    const tooLarge = () => {
+      // Refused, not cut off: the rest is read and dropped so the sender still gets the JSON answer.
+      done = true;
+      chunks = [];
+      fail(new BodyError(413, '请求内容过大'));
+    };
+    const decide = (fields: Record<string, string>) => {
+      opening = fields;
+      const refused = gate.refuse(fields);
+      if (refused !== null) {
+        done = true;
+        chunks = [];
+        ok({ refused, opening: fields });
+        return;
+      }
+      if (declared > common) {
+        if (!gate.allowsLarge(fields)) return tooLarge();
+        max = largest;
+      }
+    };
+    if (declared > largest) {
+      fail(new BodyError(413, '请求内容过大'));
+      req.resume();
+      return;
+    }
+    req.on('data', (chunk: Buffer) => {
+      if (done) return;
+      size += chunk.length;
+      chunks.push(chunk);
+      if (!opening) {
+        const head = Buffer.concat(chunks).subarray(0, OPENING_MAX);
+        const read = readOpening(head.toString('utf8'));
+        if (read.settled || head.length >= OPENING_MAX || size > max) decide(read.fields);
+        if (done) return;
+      }
+      if (size > max) {
+        if (max >= largest || !gate.allowsLarge(opening!)) return tooLarge();
+        max = largest;
+        if (size > max) return tooLarge();
+      }
+    });
+    req.on('end', () => {
+      if (done) return;
+      if (!opening) {
+        decide(readOpening(Buffer.concat(chunks).toString('utf8')).fields);
+        if (done) return;
+      }
+      ok({ raw: Buffer.concat(chunks), opening: opening! });
+    });
+    req.on('error', (err) => fail(req.complete ? err : new ClientGone()));
+  });
+}
+
 /** The body as a JSON record; anything else (an array, a number, bad text) is refused. */
 export async function readJsonRecord(req: IncomingMessage, max = BODY_MAX): Promise<Record<string, unknown>> {
-  const raw = (await readBody(req, max)).toString('utf8');
+  return parseJsonRecord(await readBody(req, max));
+}
+
+/** Bytes of a body as a JSON record; anything else (an array, a number, bad text) is refused. */
+export function parseJsonRecord(bytes: Buffer): Record<string, unknown> {
+  const raw = bytes.toString('utf8');
   if (jsonDepth(raw) > JSON_DEPTH_MAX) throw new BodyError(400, '请求内容格式不正确');
   let value: unknown;
   try {

@@ -64,14 +64,20 @@ interface SpecBase<P> {
   readonly op?: string;
   /** Without one, params is undefined. */
   readonly parse?: Parser<P>;
+  /**
+   * The endpoint's large body cap applies (a whole file or sheet saved at once); every other
+   * action keeps the common 4 MiB. A user action takes it with a live session named in the body's
+   * opening; a public one when its test of the opening's string members says so.
+   */
+  readonly largeBody?: true | ((opening: Body, now: number) => boolean);
 }
 
-export interface PublicSpec<P = any> extends SpecBase<P> {
+export interface PublicSpec<P = unknown> extends SpecBase<P> {
   readonly access: 'public';
   run(req: PublicRequest & { readonly params: P }): Answer | Promise<Answer>;
 }
 
-export interface UserSpec<P = any> extends SpecBase<P> {
+export interface UserSpec<P = unknown> extends SpecBase<P> {
   /** 'user': a live session; 'vip': a live session of a VIP member. */
   readonly access: 'user' | 'vip';
   /** Refused with needMiniLogin while the account lacks the mini program's data credential. */
@@ -79,7 +85,15 @@ export interface UserSpec<P = any> extends SpecBase<P> {
   run(req: UserRequest & { readonly params: P }): Answer | Promise<Answer>;
 }
 
-export type ActionSpec<P = any> = PublicSpec<P> | UserSpec<P>;
+export type ActionSpec<P = unknown> = PublicSpec<P> | UserSpec<P>;
+
+/**
+ * An action spec as written, its parameters' type inferred from its parse (so run reads only what
+ * parse gives), kept as a spec of any parameters for the table.
+ */
+export function defineOp<P>(spec: PublicSpec<P> | UserSpec<P>): ActionSpec {
+  return spec as ActionSpec;
+}
 
 /** An action of a live session on the data endpoint with typed parameters. */
 export function userAction<P>(spec: Omit<UserSpec<P>, 'endpoint' | 'access'> & { access?: 'user' | 'vip' }): UserSpec<P> {

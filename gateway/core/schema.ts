@@ -230,4 +230,9 @@ export const SCHEMA_STEPS: readonly string[] = [
     created_at   INTEGER NOT NULL                -- ms, service clock
   );
   `,
+  // 11: the revision of each sheet row's last write and of each deletion, and earlier values with
+  // the revision that replaced them, for merging stale saves (held of 5 is no longer read)
+  `
+  ALTER TABLE sheets ADD COLUMN row_revs TEXT NOT NULL DEFAULT '{}';     -- {"c": id → rev, "g": gone id → rev, "h": id → [[digest, rev]]}
+  `,
 ];

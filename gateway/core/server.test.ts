@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { request } from 'node:http';
 import { safeJoin } from './http.ts';
 import { startGateway, type Gateway } from '../server.ts';
-import { addAction, addActions, problem, type ActionSpec } from './routes.ts';
+import { addAction, addActions, defineOp, problem, type ActionSpec } from './routes.ts';
 import { openStore } from './store.ts';
 import { SCHEMA_STEPS } from './schema.ts';
 import { startKit, type Kit } from '../testing/test-kit.ts';
@@ -15,7 +15,7 @@ const EXTRA: ActionSpec[] = [
   { endpoint: '/app', action: 'data', op: 'whoami', access: 'user', run: ({ caller }) => ({ ok: true, data: caller.account.code }) },
   { endpoint: '/app', action: 'data', op: 'vipOnly', access: 'vip', run: () => ({ ok: true }) },
   { endpoint: '/app', action: 'data', op: 'needsData', access: 'user', needsData: true, run: () => ({ ok: true }) },
-  {
+  defineOp({
     endpoint: '/app',
     action: 'data',
     op: 'checked',
@@ -25,15 +25,15 @@ const EXTRA: ActionSpec[] = [
       return typeof n === 'number' ? { n } : problem('缺少 n');
     },
     run: ({ params }) => ({ ok: true, data: params.n }),
-  },
-  {
+  }),
+  defineOp({
     endpoint: '/app',
     action: 'boom',
     access: 'public',
     run: () => {
       throw new Error('secret detail');
     },
-  },
+  }),
   { endpoint: '/app', action: 'noOk', access: 'public', run: () => ({ data: 1 }) as never },
   { endpoint: '/qdapi/sheets.php', action: 'probe', access: 'user', run: ({ caller }) => ({ ok: true, data: caller.account.code }) },
 ];
@@ -160,6 +160,18 @@ describe('the action pipeline', () => {
       expect([op, session, await data(op, session, params)]).toEqual([op, session, expect.objectContaining({ ok: false, ...want })]);
     }
     expect(await k.post('/app', { action: 'data', session: plain })).toMatchObject({ code: 'UNKNOWN_ACTION' });
+  });
+
+  it('types run by what its parse gives (checked by the type check)', () => {
+    const spec = defineOp({
+      endpoint: '/app',
+      action: 'typed',
+      access: 'public',
+      parse: (b) => (typeof b.n === 'number' ? { n: b.n } : problem('缺少 n')),
+      // @ts-expect-error: parse gives no m, so run may not read it
+      run: ({ params }) => ({ ok: true, data: params.n + params.m }),
+    });
+    expect(spec.action).toBe('typed');
   });
 
   it('refuses a sheet store call whose uid is not the session user', async () => {

@@ -2,7 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { isRecord } from './fields.ts';
-import { DEFAULT_TIME_ZONE, isTimeZone } from './zone.ts';
+import { isTimeZone, machineTimeZone } from './zone.ts';
 
 export interface Settings {
   /** Life of a session, ms. */
@@ -21,19 +21,25 @@ export interface Settings {
   words: readonly string[];
   /** Speech recogniser table, audio sha256 (hex) or "*" → text (asr.json); null when none is configured. */
   recognizer: Readonly<Record<string, string>> | null;
-  /** The zone of every zone-less date text the stand-in reads and writes (an IANA name). */
+  /** The zone of every zone-less date text the stand-in reads and writes (an IANA name); the machine's unless set. */
   timeZone: string;
   /** Origins besides its own that the page may load scripts, styles and pictures from and send requests to (a map service's). */
   pageOrigins: readonly string[];
   /** Public writes (fill, save) a share link takes per client address in a minute. */
   shareWritesPerMinute: number;
+  /** Pictures one account may upload in a day (the stand-in's zone). */
+  uploadsPerDay: number;
+  /** Bytes of pictures one account may keep stored in all. */
+  uploadBytesMax: number;
+  /** Feedbacks one account may send in a day (the stand-in's zone). */
+  feedbackPerDay: number;
 }
 
 const SETTINGS_FILE = 'settings.json';
 const WORDS_FILE = 'words.txt';
 const RECOGNIZER_FILE = 'asr.json';
 
-const DEFAULTS: Settings = {
+const DEFAULTS: Omit<Settings, 'timeZone'> = {
   sessionTtlMs: 7 * 24 * 3600_000,
   ticketTtlMs: 300_000,
   uploadMax: 2 * 1024 * 1024,
@@ -42,9 +48,11 @@ const DEFAULTS: Settings = {
   miniAppId: 'wx5a3b1c0d9e8f7a6b',
   words: [],
   recognizer: null,
-  timeZone: DEFAULT_TIME_ZONE,
   pageOrigins: [],
   shareWritesPerMinute: 30,
+  uploadsPerDay: 50,
+  uploadBytesMax: 100 * 1024 * 1024,
+  feedbackPerDay: 10,
 };
 
 /** An http(s) origin, exactly: scheme, host and an optional port; nothing a policy could be widened with. */
@@ -112,9 +120,13 @@ export function loadSettings(dataDir: string, overrides: Partial<Settings> = {})
     miniAppId: typeof f.miniAppId === 'string' && /^wx[0-9a-f]{16}$/.test(f.miniAppId) ? f.miniAppId : DEFAULTS.miniAppId,
     words: words === null ? DEFAULTS.words : parseWordList(words),
     recognizer: asr === undefined ? DEFAULTS.recognizer : parseRecognizer(asr),
-    timeZone: f.timeZone === undefined ? DEFAULTS.timeZone : zoneName(f.timeZone),
+    // Read at every start, so the stand-in follows the machine's zone (and TZ) of this run.
+    timeZone: f.timeZone === undefined ? machineTimeZone() : zoneName(f.timeZone),
     pageOrigins: originList(f.pageOrigins),
     shareWritesPerMinute: positive(f.shareWritesPerMinute, DEFAULTS.shareWritesPerMinute),
+    uploadsPerDay: positive(f.uploadsPerDay, DEFAULTS.uploadsPerDay),
+    uploadBytesMax: positive(f.uploadBytesMax, DEFAULTS.uploadBytesMax),
+    feedbackPerDay: positive(f.feedbackPerDay, DEFAULTS.feedbackPerDay),
   };
   const merged = { ...fromFiles };
   for (const [k, v] of Object.entries(overrides)) if (v !== undefined) (merged as Record<string, unknown>)[k] = v;

@@ -24,9 +24,28 @@ async function datesIn(timeZone: string | undefined): Promise<string[]> {
   return [checkin.data.createdAt, stored.data.createdAt];
 }
 
+/** Runs with the machine's zone set to tz (Node follows a change of TZ at once). */
+async function onMachineIn<T>(tz: string, run: () => Promise<T>): Promise<T> {
+  const saved = process.env.TZ;
+  process.env.TZ = tz;
+  try {
+    return await run();
+  } finally {
+    if (saved === undefined) delete process.env.TZ;
+    else process.env.TZ = saved;
+  }
+}
+
 it('writes submissions and draws made at one moment on the same date, in the zone the setting names', async () => {
-  expect(await datesIn(undefined)).toEqual(['2026-03-03 04:30:00', '2026-03-03 04:30:00']);
+  expect(await datesIn('Asia/Shanghai')).toEqual(['2026-03-03 04:30:00', '2026-03-03 04:30:00']);
   expect(await datesIn('UTC')).toEqual(['2026-03-02 20:30:00', '2026-03-02 20:30:00']);
+});
+
+it('follows the machine’s own zone unless the setting names one', async () => {
+  expect(await onMachineIn('UTC', () => datesIn(undefined))).toEqual(['2026-03-02 20:30:00', '2026-03-02 20:30:00']);
+  expect(await onMachineIn('Asia/Shanghai', () => datesIn(undefined))).toEqual(['2026-03-03 04:30:00', '2026-03-03 04:30:00']);
+  expect(await onMachineIn('America/New_York', () => datesIn(undefined))).toEqual(['2026-03-02 15:30:00', '2026-03-02 15:30:00']);
+  expect(await onMachineIn('Asia/Shanghai', () => datesIn('UTC'))).toEqual(['2026-03-02 20:30:00', '2026-03-02 20:30:00']);
 });
 
 it('refuses a zone it does not know at start-up', async () => {

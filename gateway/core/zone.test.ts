@@ -1,9 +1,10 @@
 import { expect, it } from 'vitest';
-import { createZone, SERVICE_ZONE } from './zone.ts';
+import { createZone } from './zone.ts';
 
-const { localText, timeMs } = SERVICE_ZONE;
+const SHANGHAI = createZone('Asia/Shanghai');
+const { localText, timeMs } = SHANGHAI;
 
-it('reads local texts in China Standard Time whatever the machine’s zone, and ISO texts as written', () => {
+it('reads local texts in the zone it is made for, and ISO texts as written', () => {
   const at = Date.UTC(2026, 11, 31, 15, 59); // 2026-12-31 23:59 at UTC+8
   const cases: Array<[unknown, number]> = [
     ['2026-12-31 23:59', at],
@@ -33,7 +34,7 @@ it('writes and reads in the zone the setting names, daylight saving included', (
   const utc = createZone('UTC');
   const ny = createZone('America/New_York');
   const at = Date.UTC(2026, 6, 1, 16, 30); // 2026-07-01 16:30 UTC
-  expect([SERVICE_ZONE.localText(at), utc.localText(at), ny.localText(at)]).toEqual(['2026-07-02 00:30:00', '2026-07-01 16:30:00', '2026-07-01 12:30:00']);
+  expect([SHANGHAI.localText(at), utc.localText(at), ny.localText(at)]).toEqual(['2026-07-02 00:30:00', '2026-07-01 16:30:00', '2026-07-01 12:30:00']);
   expect(ny.timeMs('2026-07-01 12:30')).toBe(at);
   expect(ny.timeMs('2026-01-15 12:30')).toBe(Date.UTC(2026, 0, 15, 17, 30));
   expect(() => createZone('Mars/Olympus')).toThrow(/time zone/);

@@ -1,8 +1,10 @@
 // The service's local time. Start times, deadlines and the stand-in's own date texts
-// ("YYYY-MM-DD HH:mm:ss") are zone-less; they are read and written in one zone, a setting
-// (`timeZone`, default Asia/Shanghai like the service's), whatever zone the machine running
-// the stand-in is set to.
-export const DEFAULT_TIME_ZONE = 'Asia/Shanghai';
+// ("YYYY-MM-DD HH:mm:ss") are zone-less: the page writes them in its browser's zone, and the
+// stand-in reads and writes them in one zone, a setting (`timeZone`), by default the zone of
+// the machine it runs on, so that a page and a stand-in on one machine agree.
+
+/** Used when the runtime names no zone of its own (or one it cannot load). */
+const FALLBACK_TIME_ZONE = 'UTC';
 
 export interface Zone {
   readonly name: string;
@@ -32,7 +34,13 @@ export function isTimeZone(name: unknown): name is string {
   }
 }
 
-export function createZone(name: string = DEFAULT_TIME_ZONE): Zone {
+/** The zone this machine is set to, as Intl resolves it (the TZ environment variable, else the system's). */
+export function machineTimeZone(): string {
+  const name = new Intl.DateTimeFormat().resolvedOptions().timeZone;
+  return isTimeZone(name) ? name : FALLBACK_TIME_ZONE;
+}
+
+export function createZone(name: string = machineTimeZone()): Zone {
   if (!isTimeZone(name)) throw new Error(`unknown time zone ${name}`);
   const format = new Intl.DateTimeFormat('en-US', {
     timeZone: name, hourCycle: 'h23', year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', second: '2-digit',
@@ -77,5 +85,5 @@ export function createZone(name: string = DEFAULT_TIME_ZONE): Zone {
   };
 }
 
-/** The default zone, for code that only asks whether a text reads as a time (the answer is the same in every zone). */
-export const SERVICE_ZONE: Zone = createZone();
+/** A fixed zone, for code that only asks whether a text reads as a time (the answer is the same in every zone). */
+export const SERVICE_ZONE: Zone = createZone(FALLBACK_TIME_ZONE);

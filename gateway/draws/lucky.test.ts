@@ -11,7 +11,7 @@ let helper: SessionAccount;
 const NOW = Date.UTC(2026, 4, 1, 2, 0);
 
 beforeAll(async () => {
-  k = await startKit();
+  k = await startKit({ settings: { timeZone: 'Asia/Shanghai' } });
   k.gw.test!.clock.set(NOW);
   owner = await accountWithSession(k.gw.deps, 'OWNER3');
   other = await accountWithSession(k.gw.deps, 'OTHER3');

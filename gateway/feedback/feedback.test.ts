@@ -10,8 +10,8 @@ afterEach(async () => {
   k = undefined;
 });
 
-async function start() {
-  k = await startKit();
+async function start(settings: Record<string, number> = {}) {
+  k = await startKit({ settings });
   await k.addAccount('FEED01', 'right-pass-1');
   await k.addAccount('OTHER1', 'right-pass-1');
   const me = await k.signIn('FEED01', 'right-pass-1');
@@ -49,5 +49,18 @@ describe('submitFeedback', () => {
     expect(Object.keys(info)).toEqual(['platform', 'system', 'version']);
     expect(info.system.length).toBeLessThanOrEqual(120);
     expect(await kit.post('/app', { action: 'data', op: 'submitFeedback', params: { content: '没有登录的反馈' } })).toMatchObject({ ok: false });
+  });
+
+  it('takes a day\'s count per account and stores nothing past it, until the next day', async () => {
+    const { kit, other, send } = await start({ feedbackPerDay: 2 });
+    // 2026-03-02 23:00 in the stand-in's zone (UTC+8)
+    kit.gw.test!.clock.set(Date.UTC(2026, 2, 2, 15, 0));
+    for (const n of [1, 2]) expect(await send({ content: '反馈 ' + n })).toEqual({ ok: true });
+    expect(await send({ content: '反馈 3' })).toEqual({ ok: false, err: '今天的反馈已达 2 条，请明天再试', code: 'QUOTA_DAY' });
+    expect(await send({ content: '另一个账号' }, other)).toEqual({ ok: true });
+    expect(kit.row<{ n: number }>('SELECT COUNT(*) AS n FROM feedback')!.n).toBe(3);
+    // At midnight of the zone the count starts again.
+    kit.gw.test!.clock.set(Date.UTC(2026, 2, 2, 16, 0));
+    expect(await send({ content: '第二天' })).toEqual({ ok: true });
   });
 });

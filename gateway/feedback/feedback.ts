@@ -6,6 +6,7 @@ import { fail } from '../core/answers.ts';
 import { isRecord, paramsOf } from '../core/fields.ts';
 import { refuseRisky } from '../content/content.ts';
 import type { Store } from '../core/store.ts';
+import { dayStartMs } from '../core/day.ts';
 
 export const FEEDBACK_MAX = 500;
 export const FEEDBACK_IMAGES_MAX = 3;
@@ -59,6 +60,9 @@ export function listFeedback(store: Store, limit = 100): FeedbackRow[] {
 export function feedbackActions(deps: Deps): ActionSpec[] {
   const owned = deps.store.prepare('SELECT 1 AS one FROM uploads WHERE file_id = ? AND account_id = ?');
   const insert = deps.store.prepare('INSERT INTO feedback (account_id, content, images, system_info, created_at) VALUES (?, ?, ?, ?, ?)');
+  const sentSince = deps.store.prepare('SELECT COUNT(*) AS n FROM feedback WHERE account_id = ? AND created_at >= ?');
+  const perDay = deps.settings.feedbackPerDay;
+  const PER_DAY = fail(`今天的反馈已达 ${perDay} 条，请明天再试`, { code: 'QUOTA_DAY' });
   return [
     userAction<FeedbackParams>({
       action: 'data',
@@ -69,6 +73,7 @@ export function feedbackActions(deps: Deps): ActionSpec[] {
         if (risky) return risky;
         // Another account's picture is answered like one that does not exist.
         if (params.images.some((id) => !owned.get(id, caller.account.id))) return fail('图片不存在', { code: 'NOT_FOUND' });
+        if (sentSince.get<{ n: number }>(caller.account.id, dayStartMs(deps.zone, now))!.n >= perDay) return PER_DAY;
         insert.run(caller.account.id, params.content, JSON.stringify(params.images), JSON.stringify(params.systemInfo), now);
         return { ok: true };
       },

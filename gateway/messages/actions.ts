@@ -2,7 +2,7 @@
 import type { Deps } from '../core/service.ts';
 import { problem, userAction, type ActionSpec, type Answer, type Body, type Parser } from '../core/routes.ts';
 import { fail } from '../core/answers.ts';
-import { paramsOf } from '../core/fields.ts';
+import { idIn, paramsOf } from '../core/fields.ts';
 import { createInbox, MESSAGE_ID_RE } from './inbox.ts';
 
 const PAGE_MAX = 10_000;
@@ -16,7 +16,7 @@ const parsePage: Parser<{ page: number }> = (b: Body) => {
 };
 const parseId: Parser<{ messageId: string }> = (b: Body) => {
   const messageId = paramsOf(b).messageId;
-  return typeof messageId === 'string' && MESSAGE_ID_RE.test(messageId) ? { messageId } : problem('消息编号不正确');
+  return { messageId: idIn(messageId, MESSAGE_ID_RE) };
 };
 
 export function messageActions(deps: Deps): ActionSpec[] {

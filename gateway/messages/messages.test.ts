@@ -60,8 +60,9 @@ describe('messages over HTTP', () => {
     const cases: Array<[string, Record<string, unknown>, string]> = [
       ['list', { page: 0 }, '页码不正确'],
       ['list', { page: '2' }, '页码不正确'],
-      ['read', { messageId: "x' OR 1=1 --" }, '消息编号不正确'],
-      ['del', {}, '消息编号不正确'],
+      // A malformed id names no message, like an unknown one.
+      ['read', { messageId: "x' OR 1=1 --" }, '消息不存在或已删除'],
+      ['del', {}, '消息不存在或已删除'],
     ];
     for (const [op, params, err] of cases) expect(await msg(a, op, params)).toMatchObject({ ok: false, err });
     expect(await k.post('/app', { action: 'msg', op: 'list', params: {} })).toMatchObject({ ok: false, errCode: 401 });

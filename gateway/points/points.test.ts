@@ -24,7 +24,7 @@ async function someone(o: { points?: number; vipDays?: number; nick?: string } =
 }
 
 beforeAll(async () => {
-  k = await startKit({ settings: { sessionTtlMs: 3 * YEAR } });
+  k = await startKit({ settings: { sessionTtlMs: 3 * YEAR, timeZone: 'Asia/Shanghai' } });
 });
 afterAll(() => k.close());
 beforeEach(() => clock().set(NOON));

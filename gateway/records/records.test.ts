@@ -11,7 +11,7 @@ const NOW = Date.UTC(2026, 2, 2, 4, 0);
 const MIN = 60_000;
 
 beforeAll(async () => {
-  k = await startKit();
+  k = await startKit({ settings: { timeZone: 'Asia/Shanghai' } });
   k.gw.test!.clock.set(NOW);
   owner = await accountWithSession(k.gw.deps, 'OWNER2', { nick: '发起人' });
   alice = await accountWithSession(k.gw.deps, 'ALICE2', { nick: '小艾' });

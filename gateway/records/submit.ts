@@ -3,16 +3,16 @@
 // passcode, geofence), and a submission is idempotent by its record id: a retried or
 // replayed submission is answered with the row stored the first time.
 import type { Deps } from '../core/service.ts';
-import { problem, type ActionSpec, type Answer, type Body, type Parser } from '../core/routes.ts';
+import { defineOp, problem, type ActionSpec, type Answer, type Body, type Parser } from '../core/routes.ts';
 import type { Account } from '../accounts/accounts.ts';
 import type { TextItem } from '../content/content.ts';
 import { badRequest, fail } from '../core/answers.ts';
-import { isRecord } from '../core/fields.ts';
+import { idIn, isRecord } from '../core/fields.ts';
 import { refuseRisky } from '../content/content.ts';
 import type { Activity, Coll } from '../activities/store.ts';
 import type { Row } from './store.ts';
-import { isItemId, passcodeMatches, type Item } from '../activities/item.ts';
-import { BAD_ID, BAD_PASSCODE, NOT_FOUND, PASSCODE_LOCKED } from '../activities/params.ts';
+import { ITEM_ID_RE, isItemId, passcodeMatches, type Item } from '../activities/item.ts';
+import { BAD_PASSCODE, NOT_FOUND, PASSCODE_LOCKED } from '../activities/params.ts';
 import type { Zone } from '../core/zone.ts';
 import { distanceM, pointOf } from '../activities/geo.ts';
 
@@ -106,7 +106,6 @@ interface SubmitParams {
 const parseSubmit: Parser<SubmitParams> = (body: Body) => {
   if (body.type === 'lucky') return problem('抽奖 / 转盘请在微信小程序里参与');
   if (body.type !== 'relay' && body.type !== 'custom') return problem('活动类型不正确');
-  if (!isItemId(body.activityId)) return problem(BAD_ID);
   const record = body.record;
   if (!isRecord(record)) return problem('提交内容格式不正确');
   if (!isItemId(record.id)) return problem('提交编号不正确');
@@ -116,7 +115,7 @@ const parseSubmit: Parser<SubmitParams> = (body: Body) => {
   const nick = typeof record.nickName === 'string' && record.nickName.trim() !== '' ? record.nickName.slice(0, NICK_MAX) : null;
   return {
     coll: body.type,
-    activityId: body.activityId,
+    activityId: idIn(body.activityId, ITEM_ID_RE),
     recordId: record.id,
     values,
     nick,
@@ -181,13 +180,13 @@ export function submitActions(deps: Deps): ActionSpec[] {
   };
 
   return [
-    {
+    defineOp({
       endpoint: '/app',
       action: 'submit',
       access: 'user',
       needsData: true,
       parse: parseSubmit,
       run: ({ params, caller, now }) => submit(params, caller.account, now),
-    },
+    }),
   ];
 }

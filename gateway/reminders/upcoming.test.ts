@@ -12,7 +12,7 @@ const MIN = 60_000;
 const at = (hhmm: string) => '2026-05-04 ' + hhmm;
 
 beforeAll(async () => {
-  k = await startKit();
+  k = await startKit({ settings: { timeZone: 'Asia/Shanghai' } });
   k.gw.test!.clock.set(NOW);
   owner = await accountWithSession(k.gw.deps, 'REMOWN');
   helper = await accountWithSession(k.gw.deps, 'REMADM');

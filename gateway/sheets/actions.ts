@@ -3,7 +3,7 @@
 import type { Deps } from '../core/service.ts';
 import { Problem, problem, type ActionSpec, type Body, type Parser, type UserSpec } from '../core/routes.ts';
 import { fail } from '../core/answers.ts';
-import { BY_MAX, saveProblem } from './limits.ts';
+import { BY_MAX, ratingProblem, saveProblem } from './limits.ts';
 import { createSheetStore, type SaveFields } from './store.ts';
 
 const ENDPOINT = '/qdapi/sheets.php';
@@ -24,6 +24,7 @@ function saveFields(b: Body): SaveFields {
     ...(Array.isArray(b.order) ? { order: b.order as string[] } : {}),
     ...(b.views !== undefined ? { views: b.views } : {}),
     ...(typeof b.who === 'string' ? { who: [...b.who].slice(0, BY_MAX).join('') } : {}),
+    ...(typeof b.rev === 'number' ? { rev: b.rev } : {}),
   };
 }
 
@@ -44,6 +45,10 @@ function parseSave(body: Body): SaveParams | Problem {
   const why = saveProblem(body);
   if (why) return problem(why);
   const fresh = body.docId === undefined || body.docId === '';
+  // A new sheet has no stored values: each rating it carries is a new one. (A save's are checked
+  // against the stored rows.)
+  const stars = fresh ? ratingProblem(Array.isArray(body.columns) ? body.columns : [], Array.isArray(body.rows) ? body.rows : []) : null;
+  if (stars) return problem(stars);
   return { docId: fresh ? null : docIdOf(body), fields: saveFields(body) };
 }
 
@@ -66,15 +71,17 @@ export function sheetActions(deps: Deps): ActionSpec[] {
       },
       parseDoc,
     ),
-    spec<SaveParams>(
+    // The whole sheet: the one owner action that takes a large body.
+    { ...spec<SaveParams>(
       'save',
       ({ params, caller, now }) => {
         if (params.docId === null) return { ok: true, data: sheets.create(caller.account.id, params.fields, now) };
         const saved = params.docId ? sheets.save(params.docId, caller.account.id, params.fields, now) : null;
-        return saved ? { ok: true, data: saved } : NOT_FOUND;
+        if (!saved) return NOT_FOUND;
+        return 'err' in saved ? fail(saved.err, { code: saved.code }) : { ok: true, data: saved };
       },
       parseSave,
-    ),
+    ), largeBody: true },
     spec<DocParams>(
       'del',
       ({ params, caller, now }) => (params.docId && sheets.del(params.docId, caller.account.id, now) ? { ok: true } : NOT_FOUND),

@@ -5,6 +5,9 @@ import type { Body } from '../core/routes.ts';
 export const ROWS_MAX = 10_000;
 export const COLUMNS_MAX = 100;
 export const CELL_CHARS_MAX = 10_000;
+/** A stored document: twice the editor's intended 5,000 × 20 in values, 50 characters a value in text. */
+export const CELLS_MAX = 200_000;
+export const DOC_CHARS_MAX = 5_000_000;
 export const OPTIONS_MAX = 100;
 export const NAME_MAX = 60;
 export const ICON_CODE_POINTS_MAX = 8;
@@ -102,10 +105,61 @@ export function saveProblem(body: Body): string | null {
     const p = rowProblem(r, ids);
     if (p) return p;
   }
+  const size = sizeProblem(rows as SheetRow[]);
+  if (size) return size;
+  if (body.rev !== undefined && !(typeof body.rev === 'number' && Number.isInteger(body.rev) && body.rev >= 0)) return '表格版本号不正确';
   if (body.order !== undefined && !(Array.isArray(body.order) && body.order.length <= ROWS_MAX && body.order.every((x) => typeof x === 'string'))) return '行顺序格式不正确';
   if (body.views !== undefined && !(isRecord(body.views) && Buffer.byteLength(JSON.stringify(body.views)) <= VIEWS_BYTES_MAX)) return '视图设置格式不正确';
   // A long nickname is cut when stored, never a reason to lose a save.
   if (body.who !== undefined && !isText(body.who, 200)) return '保存人名字过长';
+  return null;
+}
+
+/** A rating is a whole number of stars, 1 to 5; a form sends it as text. */
+export const ratingOf = (v: unknown): number | null => {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && /^\s*[1-5]\s*$/.test(v) ? Number(v) : NaN;
+  return Number.isInteger(n) && n >= 1 && n <= 5 ? n : null;
+};
+
+export const RATING_ERR = (name: string): string => '「' + name + '」的评分只能是 1 到 5 的整数';
+
+/**
+ * The first rating value of the rows that is not 1 to 5, as its message, or null. A value the
+ * stored row already holds is no new rating (a column just made a rating column keeps its texts).
+ */
+export function ratingProblem(
+  columns: readonly { key: string; name: string; type: string }[],
+  rows: readonly { id?: string; c: Record<string, unknown> }[],
+  stored: readonly SheetRow[] = [],
+): string | null {
+  const stars = columns.filter((c) => c.type === 'rating');
+  if (!stars.length) return null;
+  const before = new Map(stored.map((r) => [r.id, r]));
+  for (const r of rows) {
+    const was = r.id === undefined ? undefined : before.get(r.id);
+    for (const c of stars) {
+      if (!Object.prototype.hasOwnProperty.call(r.c, c.key)) continue;
+      const v = r.c[c.key];
+      if (ratingOf(v) !== null || (was && Object.prototype.hasOwnProperty.call(was.c, c.key) && was.c[c.key] === v)) continue;
+      return RATING_ERR(c.name);
+    }
+  }
+  return null;
+}
+
+/** Why rows are too many or too large to be stored as one document, or null. */
+export function sizeProblem(rows: readonly SheetRow[]): string | null {
+  if (rows.length > ROWS_MAX) return '表格太大，没有保存：一张表最多 ' + ROWS_MAX.toLocaleString('en-US') + ' 行';
+  let cells = 0;
+  let chars = 0;
+  for (const r of rows) {
+    for (const v of Object.values(r.c)) {
+      cells++;
+      if (typeof v === 'string') chars += v.length;
+    }
+  }
+  if (cells > CELLS_MAX) return '表格太大，没有保存：一张表最多 ' + CELLS_MAX.toLocaleString('en-US') + ' 个有内容的单元格';
+  if (chars > DOC_CHARS_MAX) return '表格太大，没有保存：一张表的内容合计最多 ' + DOC_CHARS_MAX.toLocaleString('en-US') + ' 个字';
   return null;
 }
 

@@ -1,28 +1,21 @@
-// The owner's save merged into the stored rows, by row. The owner's editor holds the rows of
-// its last get plus those it last sent; rows others added meanwhile are never dropped.
+// The owner's save merged into the stored rows, by row. A save states the revision its copy was
+// based on: what was written after it (by a visitor, a fill or another copy of the owner's) is
+// something the copy never saw, so it is kept; the rest is the copy's to change or delete.
 import type { SheetRow } from './limits.ts';
+import { valuesDigest, type Marks } from './marks.ts';
 
 export interface MergeInput {
   /** Rows stored now, in stored order. */
   stored: readonly SheetRow[];
-  /** Row id → the row as the owner's editor holds it. */
-  held: ReadonlyMap<string, SheetRow>;
   /** Rows the save sent, in the order sent. */
   sent: readonly SheetRow[];
   /** Row ids in the order the owner wants; used only when it names exactly the rows sent. */
   order?: readonly string[];
-}
-
-export interface MergeResult {
-  rows: SheetRow[];
-  /** What the editor holds after this save. */
-  held: Map<string, SheetRow>;
-}
-
-/** One text per row value, independent of key order. */
-export function rowKey(r: SheetRow): string {
-  const c = Object.keys(r.c).sort().map((k) => [k, r.c[k]]);
-  return JSON.stringify([r.id, c, r.by, r.at]);
+  /** The revision the saving copy was based on (at most the stored one). */
+  base: number;
+  marks: Pick<Marks, 'changedAt' | 'goneAt' | 'history'>;
+  /** The document's column keys, over which row values are compared. */
+  keys: readonly string[];
 }
 
 function namesExactly(order: readonly string[] | undefined, sent: readonly SheetRow[]): boolean {
@@ -36,26 +29,39 @@ function namesExactly(order: readonly string[] | undefined, sent: readonly Sheet
   return true;
 }
 
-export function mergeOwnerSave({ stored, held, sent, order }: MergeInput): MergeResult {
+export function mergeOwnerSave({ stored, sent, order, base, marks, keys }: MergeInput): SheetRow[] {
   const storedById = new Map(stored.map((r) => [r.id, r]));
   const sentIds = new Set(sent.map((r) => r.id));
+  const newer = (id: string): boolean => (marks.changedAt.get(id) ?? 0) > base;
   const out: SheetRow[] = [];
   for (const s of sent) {
     const t = storedById.get(s.id);
-    const h = held.get(s.id);
-    // Sent as the editor got it while someone else changed it: the other change stays.
-    const keepStored = t && h && rowKey(s) === rowKey(h) && rowKey(t) !== rowKey(h);
-    out.push(keepStored ? t : s);
+    if (!t) {
+      // Deleted by someone after the copy's revision: a stale copy does not bring it back.
+      // Deleted at or before it, the copy sends it again on purpose (an undo).
+      if ((marks.goneAt.get(s.id) ?? 0) > base) continue;
+      out.push(s);
+      continue;
+    }
+    if (newer(t.id)) {
+      // Changed since the copy's revision: the copy's row counts as its edit only when it is
+      // neither the stored value nor one the row held after that revision (which the copy got
+      // from its own saves or its revision's rows).
+      const d = valuesDigest(s.c, keys);
+      const held = marks.history.get(t.id)?.some(([was, until]) => until > base && was === d);
+      if (d === valuesDigest(t.c, keys) || held) {
+        out.push(t);
+        continue;
+      }
+    }
+    out.push(s);
   }
   if (namesExactly(order, sent)) {
     const pos = new Map(order!.map((id, i) => [id, i]));
-    out.sort((a, b) => pos.get(a.id)! - pos.get(b.id)!);
+    out.sort((a, b) => (pos.get(a.id) ?? 0) - (pos.get(b.id) ?? 0));
   }
-  // A stored row the editor never held (added by others since its get) is kept after the sent
-  // rows; a held row that was not sent was deleted by the owner.
-  for (const t of stored) if (!sentIds.has(t.id) && !held.has(t.id)) out.push(t);
-  // Deleted rows stay held, so sending one again (undo) stores it again.
-  const nextHeld = new Map(held);
-  for (const s of sent) nextHeld.set(s.id, s);
-  return { rows: out, held: nextHeld };
+  // A stored row not sent: deleted by the copy when it had seen it as it is, else kept after the
+  // sent rows (added or changed since the copy's revision).
+  for (const t of stored) if (!sentIds.has(t.id) && newer(t.id)) out.push(t);
+  return out;
 }

@@ -43,9 +43,10 @@ interface ShareRow {
   deleted_at: number;
   gone_rows: string;
   row_versions: string;
+  row_revs: string;
 }
 
-const FIELDS = 'doc_id, owner_id, name, scene, icon, color, columns, rows, rev, share_on, share_mode, share_token, share_expire_at, deleted_at, gone_rows, row_versions';
+const FIELDS = 'doc_id, owner_id, name, scene, icon, color, columns, rows, rev, share_on, share_mode, share_token, share_expire_at, deleted_at, gone_rows, row_versions, row_revs';
 
 const toShared = (r: ShareRow): SharedDoc => ({
   docId: r.doc_id,
@@ -61,7 +62,7 @@ const toShared = (r: ShareRow): SharedDoc => ({
   shareMode: r.share_mode,
   shareExpireAt: r.share_expire_at,
   deleted: r.deleted_at > 0,
-  marks: readMarks(r.gone_rows, r.row_versions),
+  marks: readMarks(r.gone_rows, r.row_versions, r.row_revs),
 });
 
 export function createShareStore(store: Store) {
@@ -70,7 +71,7 @@ export function createShareStore(store: Store) {
   const setShare = store.prepare('UPDATE sheets SET share_on = ?, share_mode = ?, share_token = ?, share_expire_at = ? WHERE doc_id = ? AND owner_id = ? AND deleted_at = 0');
   const countHit = store.prepare('UPDATE sheets SET share_hits = share_hits + 1 WHERE doc_id = ?');
   const writeRows = store.prepare(
-    'UPDATE sheets SET rows = ?, row_count = ?, filled_count = ?, gone_rows = ?, row_versions = ?, rev = rev + 1, updated_at = ? WHERE doc_id = ? AND deleted_at = 0',
+    'UPDATE sheets SET rows = ?, row_count = ?, filled_count = ?, gone_rows = ?, row_versions = ?, row_revs = ?, rev = rev + 1, updated_at = ? WHERE doc_id = ? AND deleted_at = 0',
   );
 
   const filled = (columns: readonly Column[], rows: readonly SheetRow[]): number => {
@@ -128,7 +129,7 @@ export function createShareStore(store: Store) {
         const doc = r ? toShared(r) : null;
         const out = fn(doc);
         if (!doc || !Array.isArray(out)) return out;
-        noteWrite(doc.marks, doc.rows, out, doc.columns.map((c) => c.key));
+        noteWrite(doc.marks, doc.rows, out, doc.columns.map((c) => c.key), doc.rev + 1);
         writeRows.run(JSON.stringify(out), out.length, filled(doc.columns, out), ...marksJson(doc.marks), now, doc.docId);
         return out;
       });

@@ -180,6 +180,16 @@ describe('public actions', () => {
     expect(storedRows(docId)[1]!.c).toEqual({ name: 'a', note: 'x'.repeat(5000), ok: true });
   });
 
+  it('pubfill takes a rating only as a whole number of 1 to 5 stars', async () => {
+    tick();
+    const { docId, token } = await shared('fill', { columns: [col('star', 'rating', { name: '星' })] });
+    for (const star of ['7', '2.5', 0, '五']) expect(await pub('pubfill', token, { values: { star } }), String(star)).toMatchObject({ ok: false, err: '「星」的评分只能是 1 到 5 的整数' });
+    expect(storedRows(docId)).toEqual([]);
+    // Typed as text, it is stored as its number.
+    expect(await pub('pubfill', token, { values: { star: '4' } })).toEqual({ ok: true });
+    expect(storedRows(docId)[0]!.c).toEqual({ star: 4 });
+  });
+
   it('pubfill is refused at the row cap', async () => {
     tick();
     const rows = Array.from({ length: 10_000 }, (_, i) => row('r' + i));
@@ -207,9 +217,10 @@ describe('pubsave: the merge of a visitor copy', () => {
     tick();
     const start = [row('r1', { a: '1' }), row('r2', { a: '2' }), row('r3', { a: '3' }), row('r4', { a: '4' }, { by: '主人', at: 7 })];
     const { docId, token } = await shared('edit', { columns, rows: start });
-    await call(owner, 'get', { docId });
+    const base = (await call(owner, 'get', { docId })).data.rev;
     // The owner changes r2 and deletes r3; the visitor's copy is from before both.
-    expect((await call(owner, 'save', { docId, name: '名单', columns, rows: [start[0], row('r2', { a: '2 改' }), start[3]] })).ok).toBe(true);
+    const first = await call(owner, 'save', { docId, name: '名单', columns, rows: [start[0], row('r2', { a: '2 改' }), start[3]], rev: base });
+    expect(first.data.merged).toBe(false);
     tick();
     // Another filler's row arrives meanwhile.
     await k.post('/qdapi/sheets.php', { action: 'pubsave', token, rows: [row('rx', { a: '别人' })] });
@@ -228,19 +239,31 @@ describe('pubsave: the merge of a visitor copy', () => {
     expect(rows.find((r) => r.id === 'rn')).toEqual({ id: 'rn', c: { a: '新的' }, by: '协作者', at: clock });
     expect(storedRev(docId).updated_at).toBe(clock);
     // The owner's editor still holds r1, r2, r4: its next save reports the two rows others added.
-    const saved = await call(owner, 'save', { docId, name: '名单', columns, rows: [start[0], row('r2', { a: '2 改' }), start[3]] });
-    expect(saved.data.mergedRows).toBe(5);
+    const saved = await call(owner, 'save', { docId, name: '名单', columns, rows: [start[0], row('r2', { a: '2 改' }), start[3]], rev: first.data.rev });
+    expect(saved.data).toMatchObject({ mergedRows: 5, merged: true });
     expect(storedRows(docId).find((r) => r.id === 'r4')!.c).toEqual({ a: '4 访客', b: 'b' });
   });
 
   it('a row the owner deleted and then restored by undo takes the visitor edit again', async () => {
     tick();
     const { docId, token } = await shared('edit', { columns, rows: [row('r1', { a: '1' })] });
-    await call(owner, 'get', { docId });
-    await call(owner, 'save', { docId, name: '名单', columns, rows: [] });
-    await call(owner, 'save', { docId, name: '名单', columns, rows: [row('r1', { a: '1' })] });
+    const base = (await call(owner, 'get', { docId })).data.rev;
+    const emptied = await call(owner, 'save', { docId, name: '名单', columns, rows: [], rev: base });
+    expect(storedRows(docId)).toEqual([]);
+    await call(owner, 'save', { docId, name: '名单', columns, rows: [row('r1', { a: '1' })], rev: emptied.data.rev });
     await pub('pubsave', token, { rows: [row('r1', { a: '访客' })] });
     expect(storedRows(docId)[0]!.c).toEqual({ a: '访客' });
+  });
+
+  it('refuses a save that would make the stored sheet too large, and a rating outside 1 to 5; stores nothing', async () => {
+    tick();
+    const big = Array.from({ length: 400 }, (_, i) => row('r' + i, { a: 'x'.repeat(10_000) }));
+    const { docId, token } = await shared('edit', { columns: [col('a'), col('s', 'rating', { name: '星' })], rows: big });
+    const before = storedRows(docId);
+    const more = Array.from({ length: 150 }, (_, i) => row('n' + i, { a: 'y'.repeat(10_000) }));
+    expect(await pub('pubsave', token, { rows: more })).toMatchObject({ ok: false, err: '表格太大，没有保存：一张表的内容合计最多 5,000,000 个字' });
+    expect(await pub('pubsave', token, { rows: [row('r0', { a: 'x', s: 7 })] })).toMatchObject({ ok: false, err: '「星」的评分只能是 1 到 5 的整数' });
+    expect(storedRows(docId)).toEqual(before);
   });
 
   it('refuses malformed rows', async () => {
@@ -248,5 +271,24 @@ describe('pubsave: the merge of a visitor copy', () => {
     const { token } = await shared('edit', { columns });
     expect(await pub('pubsave', token, { rows: [{ id: '', c: {} }] })).toMatchObject({ ok: false, err: '行编号不正确' });
     expect(await pub('pubsave', token, { rows: 'x' })).toMatchObject({ ok: false });
+  });
+});
+
+describe('pubsave: large copies', () => {
+  it('takes a copy past 4 MiB on a live edit link only; any other token is refused before the copy is read', async () => {
+    tick();
+    const edit = await shared('edit');
+    const view = await shared('view');
+    // Past 4 MiB of JSON while within the sheet's 5,000,000-character limit: three bytes a character.
+    const rows = Array.from({ length: 5000 }, (_, i) => row('r' + i, { name: '字'.repeat(400) + i }));
+    expect(Buffer.byteLength(JSON.stringify(rows))).toBeGreaterThan(4 * 1024 * 1024);
+    const send = async (token: string) => {
+      const res = await fetch(k.gw.url + '/qdapi/sheets.php', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ action: 'pubsave', token, rows, by: '乙' }) });
+      return [res.status, await res.json()];
+    };
+    expect(await send(edit.token)).toEqual([200, { ok: true }]);
+    expect(storedRows(edit.docId)).toHaveLength(5000);
+    for (const token of [view.token, 'A'.repeat(24), '']) expect(await send(token)).toEqual([413, { ok: false, err: '请求内容过大' }]);
+    expect(storedRows(view.docId)).toEqual([]);
   });
 });

@@ -4,7 +4,7 @@
 import type { Deps } from '../core/service.ts';
 import { fail } from '../core/answers.ts';
 import { Problem, problem, type ActionSpec, type Answer, type Body, type PublicSpec, type UserSpec } from '../core/routes.ts';
-import { BY_MAX, CELL_CHARS_MAX, ROWS_MAX, cleanRow, saveProblem, type CellValue, type Column, type SheetRow } from './limits.ts';
+import { BY_MAX, CELL_CHARS_MAX, RATING_ERR, ROWS_MAX, cleanRow, ratingOf, ratingProblem, saveProblem, sizeProblem, type CellValue, type Column, type SheetRow } from './limits.ts';
 import { mergePublicSave } from './public-merge.ts';
 import { createShareStore, newToken, type SharedDoc } from './share-store.ts';
 
@@ -114,7 +114,11 @@ function fillRow(columns: readonly Column[], values: Record<string, unknown>): {
     const v = Object.prototype.hasOwnProperty.call(values, col.key) ? values[col.key] : undefined;
     let value: CellValue | undefined;
     if (col.type === 'check') value = v === true ? true : undefined;
-    else if (typeof v === 'string') {
+    else if (col.type === 'rating' && v !== undefined && v !== null && v !== '') {
+      const stars = ratingOf(v);
+      if (stars === null) return { err: RATING_ERR(col.name) };
+      value = stars;
+    } else if (typeof v === 'string') {
       const max = col.type === 'text' || col.type === 'person' ? FILL_TEXT_MAX : CELL_CHARS_MAX;
       if (v.length > max) return { err: '「' + col.name + '」最多 ' + max + ' 个字' };
       value = v === '' ? undefined : v;
@@ -198,7 +202,9 @@ export function shareActions(deps: Deps): ActionSpec[] {
         if (doc!.rows.length >= ROWS_MAX) return fail('表格已满（最多 ' + ROWS_MAX + ' 行）', { code: 'FULL' });
         const made = fillRow(doc!.columns, params.values);
         if ('err' in made) return fail(made.err, { code: 'BAD_REQUEST' });
-        return [...doc!.rows, { id: 'r_' + newToken().slice(0, 16), c: made.c, by: params.by, at: now }];
+        const rows = [...doc!.rows, { id: 'r_' + newToken().slice(0, 16), c: made.c, by: params.by, at: now }];
+        const tooBig = sizeProblem(rows);
+        return tooBig ? fail(tooBig, { code: 'TOO_LARGE' }) : rows;
       });
       return Array.isArray(out) ? { ok: true } : out;
     },
@@ -208,6 +214,11 @@ export function shareActions(deps: Deps): ActionSpec[] {
     endpoint: ENDPOINT,
     action: 'pubsave',
     access: 'public',
+    // A visitor's whole copy of the sheet: large only for a live edit link.
+    largeBody: (opening, now) => {
+      const token = tokenOf(opening);
+      return token !== '' && refusal(shares.byToken(token), 'edit', now) === null;
+    },
     parse: parsePubSave,
     run({ params, meta, now }) {
       if (!writeLimit(params.token, meta.ip, now)) return TOO_FAST;
@@ -215,9 +226,12 @@ export function shareActions(deps: Deps): ActionSpec[] {
       const out = shares.writeRows<Answer>(params.token, now, (doc) => {
         const no = refusal(doc, 'edit', now);
         if (no) return no;
+        const stars = ratingProblem(doc!.columns, params.rows, doc!.rows);
+        if (stars) return fail(stars, { code: 'BAD_REQUEST' });
         const rows = mergePublicSave({ stored: doc!.rows, columns: doc!.columns, sent: params.rows, marks: doc!.marks, by: params.by, now });
         if (rows.length > ROWS_MAX) return fail('表格已满（最多 ' + ROWS_MAX + ' 行）', { code: 'FULL' });
-        return rows;
+        const tooBig = sizeProblem(rows);
+        return tooBig ? fail(tooBig, { code: 'TOO_LARGE' }) : rows;
       });
       return Array.isArray(out) ? { ok: true } : out;
     },

@@ -58,7 +58,7 @@ describe('sheet store: owner actions', () => {
     expect((await call(fresh, 'list')).data.map((it: { name: string }) => it.name)).toEqual(['二', '一']);
     k.gw.test!.clock.set(NOW + 2000);
     const saved = await call(fresh, 'save', { docId: first, name: '一改', columns: [col('a')], rows: [] });
-    expect(saved.data).toEqual({ docId: first, rev: 2, mergedRows: 0 });
+    expect(saved.data).toEqual({ docId: first, rev: 2, mergedRows: 0, merged: true });
     const list = (await call(fresh, 'list')).data;
     expect(list.map((it: { docId: string }) => it.docId)).toEqual([first, second]);
     expect(list[0].updatedAt).toBe(NOW + 2000);
@@ -127,6 +127,12 @@ describe('sheet store: refusals', () => {
       ['a value that is not finite', { rows: [row('r1', { n: 1e400 })] }],
       ['two rows with one id', { rows: [row('r1'), row('r1')] }],
       ['a by of 25 characters', { rows: [row('r1', {}, { by: 'b'.repeat(25) })] }],
+      ['a rating of 7', { columns: [col('r', 'rating')], rows: [row('r1', { r: 7 })] }],
+      ['a rating of 2.5', { columns: [col('r', 'rating')], rows: [row('r1', { r: 2.5 })] }],
+      ['a rating of 0 as text', { columns: [col('r', 'rating')], rows: [row('r1', { r: '0' })] }],
+      ['a rev that is text', { rev: '1' }],
+      ['200,100 values', { columns: many(100, (i) => col('k' + i)), rows: many(2001, (i) => row('r' + i, Object.fromEntries(Array.from({ length: 100 }, (_, j) => ['k' + j, 1] as const)))) }],
+      ['5,010,000 characters', { rows: many(501, (i) => row('r' + i, { a: 'x'.repeat(10_000) })) }],
     ];
     for (const [name, fields] of cases) {
       const r = await call(owner, 'save', { docId, name: 'x', columns: [col('a'), col('n', 'number')], rows: [], ...fields });
@@ -137,6 +143,28 @@ describe('sheet store: refusals', () => {
     // The edges themselves are accepted.
     const edge = await call(owner, 'save', { docId, name: '名'.repeat(60), icon: '👥'.repeat(8), columns: [col('a'.repeat(32)), col('s', 'select', { options: many(100, (i) => 'o' + i) })], rows: [row('r1', { ['a'.repeat(32)]: 'x'.repeat(10_000), s: 3, b: true }, { by: 'b'.repeat(24) })] });
     expect(edge.ok).toBe(true);
+  });
+
+  it('says which limit a too large sheet passes, in the words of the page', async () => {
+    const docId = await create();
+    const many = (n: number, f: (i: number) => unknown) => Array.from({ length: n }, (_, i) => f(i));
+    const chars = await call(owner, 'save', { docId, name: 'x', columns: [col('a')], rows: many(501, (i) => row('r' + i, { a: 'x'.repeat(10_000) })) });
+    expect(chars.err).toBe('表格太大，没有保存：一张表的内容合计最多 5,000,000 个字');
+    const stars = await call(owner, 'save', { docId, name: 'x', columns: [col('r', 'rating', { name: '评分' })], rows: [row('r1', { r: 7 })] });
+    expect(stars.err).toBe('「评分」的评分只能是 1 到 5 的整数');
+    const fine = await call(owner, 'save', { docId, name: 'x', columns: [col('r', 'rating')], rows: [row('r1', { r: 5 }), row('r2', { r: '1' })] });
+    expect(fine.ok).toBe(true);
+    expect((await call(owner, 'save', { name: '新', columns: [col('r', 'rating')], rows: [row('r1', { r: 6 })] })).err).toBe('「r」的评分只能是 1 到 5 的整数');
+  });
+
+  it('keeps saving a column just made a rating column: texts it held stay, new ones must be 1 to 5', async () => {
+    const docId = await create(owner, { columns: [col('r')], rows: [row('r1', { r: '很好' })] });
+    const asStars = [col('r', 'rating', { name: '评分' })];
+    const kept = await call(owner, 'save', { docId, name: 'x', columns: asStars, rows: [row('r1', { r: '很好' }), row('r2', { r: 3 })], rev: 1 });
+    expect(kept.ok).toBe(true);
+    const changed = await call(owner, 'save', { docId, name: 'x', columns: asStars, rows: [row('r1', { r: '一般' }), row('r2', { r: 3 })], rev: kept.data.rev });
+    expect(changed.err).toBe('「评分」的评分只能是 1 到 5 的整数');
+    expect(JSON.parse(stored(docId).rows)).toEqual([row('r1', { r: '很好' }), row('r2', { r: 3 })]);
   });
 
   it('takes a 5,000 × 20 sheet, above the general body cap, and refuses a body above its own', async () => {
@@ -158,47 +186,105 @@ describe('sheet store: refusals', () => {
 });
 
 describe('sheet store: owner-save merge', () => {
-  /** Another writer's change, straight in the store (what a shared link's save does). */
-  function othersWrite(docId: string, change: (rows: Array<ReturnType<typeof row>>) => void) {
-    const rows = JSON.parse(stored(docId).rows);
-    change(rows);
-    k.gw.deps.store.prepare('UPDATE sheets SET rows = ? WHERE doc_id = ?').run(JSON.stringify(rows), docId);
-  }
   const ids = async (docId: string) => ((await call(owner, 'get', { docId })).data.rows as Array<{ id: string }>).map((r) => r.id);
+  const rowsOf = async (docId: string) => (await call(owner, 'get', { docId })).data.rows as Array<ReturnType<typeof row>>;
 
-  it('merges by row what the editor held, sent and never saw', async () => {
-    const docId = await create(owner, { rows: [row('a', { a: '1' }), row('b', { a: '2' }), row('c', { a: '3' }), row('d', { a: '4' })] });
-    await call(owner, 'get', { docId });
-    othersWrite(docId, (rows) => {
-      rows.find((r) => r.id === 'b')!.c.a = '别人改的';
-      rows.find((r) => r.id === 'c')!.c.a = '别人也改了';
-      rows.push(row('x', { a: '别人加的' }));
-    });
-    // a sent changed, b sent unchanged over a changed row, c sent changed over a changed row, d held not sent.
-    const saved = await call(owner, 'save', { docId, name: 't', columns: [col('a')], rows: [row('a', { a: '我改的' }), row('b', { a: '2' }), row('c', { a: '我也改了' })], order: ['c', 'a', 'b'] });
-    expect(saved.data).toEqual({ docId, rev: 2, mergedRows: 4 });
-    const got = (await call(owner, 'get', { docId })).data.rows;
-    expect(got).toEqual([row('c', { a: '我也改了' }), row('a', { a: '我改的' }), row('b', { a: '别人改的' }), row('x', { a: '别人加的' })]);
+  /** One open copy of the owner's sheet, as the editor keeps it: its rows and the revision they came with. */
+  async function openCopy(docId: string, reloads = true) {
+    const got = (await call(owner, 'get', { docId })).data;
+    const copy = {
+      rows: structuredClone(got.rows) as Array<ReturnType<typeof row>>,
+      rev: got.rev as number,
+      async save() {
+        const r = await call(owner, 'save', { docId, name: 't', columns: [col('a'), col('n', 'number')], rows: copy.rows, order: copy.rows.map((x) => x.id), rev: copy.rev });
+        expect(r.ok).toBe(true);
+        if (r.data.merged) {
+          // The page reloads the merged rows; their revision is its next base. A page edited
+          // again meanwhile skips the reload and keeps its base.
+          if (!reloads) return r.data;
+          const again = (await call(owner, 'get', { docId })).data;
+          copy.rows = structuredClone(again.rows);
+          copy.rev = again.rev;
+        } else copy.rev = r.data.rev;
+        return r.data;
+      },
+    };
+    return copy;
+  }
+
+  it('keeps both copies\' edits and new rows when a stale copy saves, and tells it so', async () => {
+    const docId = await create(owner, { rows: [row('r1', { a: '1' }), row('r2', { a: '2' })] });
+    const a = await openCopy(docId);
+    const b = await openCopy(docId);
+    a.rows[0]!.c.a = 'A 改的';
+    a.rows.push(row('r3', { a: 'A 加的' }));
+    expect(await a.save()).toMatchObject({ rev: 2, mergedRows: 3, merged: false });
+    b.rows[1]!.c.a = 'B 改的';
+    expect(await b.save()).toMatchObject({ rev: 3, mergedRows: 3, merged: true });
+    expect(await rowsOf(docId)).toEqual([row('r1', { a: 'A 改的' }), row('r2', { a: 'B 改的' }), row('r3', { a: 'A 加的' })]);
+    // B reloaded: its copy now holds A's rows too.
+    expect(b.rows.map((r) => r.c.a)).toEqual(['A 改的', 'B 改的', 'A 加的']);
   });
 
-  it('keeps a row never held after the sent ones until a get delivers it, and stores a deleted row sent again', async () => {
+  it.each([
+    ['reloading after each merge', true],
+    ['never reloading', false],
+  ])('loses nothing over 25 interleaved saves from each of two copies, %s', async (_name, reloads) => {
+    const docId = await create(owner, { rows: [row('base', { a: '0' })] });
+    const a = await openCopy(docId, reloads);
+    const b = await openCopy(docId, reloads);
+    for (let i = 0; i < 25; i++) {
+      a.rows.push(row('a' + i, { a: 'A' + i }));
+      a.rows[0]!.c.a = 'A 第 ' + i + ' 次';
+      await a.save();
+      b.rows.push(row('b' + i, { n: i + 1 }));
+      await b.save();
+      // B never touched the base row: A's latest edit of it stays, however often it changed.
+      expect((await rowsOf(docId)).find((r) => r.id === 'base')!.c.a, 'round ' + i).toBe('A 第 ' + i + ' 次');
+    }
+    const rows = await rowsOf(docId);
+    expect(rows.filter((r) => r.id.startsWith('a')).map((r) => r.c.a)).toEqual(Array.from({ length: 25 }, (_, i) => 'A' + i));
+    expect(rows.filter((r) => r.id.startsWith('b') && r.id !== 'base').map((r) => r.c.n)).toEqual(Array.from({ length: 25 }, (_, i) => i + 1));
+    expect(rows.find((r) => r.id === 'base')!.c.a).toBe('A 第 24 次');
+  });
+
+  it('deletes only rows a copy had seen as they are, and brings back its own deleted row on undo', async () => {
+    const docId = await create(owner, { rows: [row('a', { a: '1' }), row('b', { a: '2' }), row('c', { a: '3' })] });
+    const a = await openCopy(docId);
+    const b = await openCopy(docId);
+    // A changes c; B (stale) drops b and c: b goes, c — changed since B's copy — stays.
+    a.rows[2]!.c.a = 'A 改的';
+    await a.save();
+    b.rows = b.rows.filter((r) => r.id === 'a');
+    await b.save();
+    expect(await ids(docId)).toEqual(['a', 'c']);
+    // A, stale now, still sends b: deleted after A's revision, it is not brought back.
+    a.rows.push(row('d'));
+    await a.save();
+    expect(await ids(docId)).toEqual(['a', 'c', 'd']);
+    // Undo of an own delete: deleted at the copy's revision or before, sent again, stored again.
+    const c = await openCopy(docId);
+    const kept = c.rows.pop()!;
+    await c.save();
+    c.rows.push(kept);
+    await c.save();
+    expect(await ids(docId)).toEqual(['a', 'c', 'd']);
+  });
+
+  it('keeps a row filled in through a link meanwhile, and a save without rev deletes nothing', async () => {
     const docId = await create(owner, { rows: [row('a'), row('b')] });
-    await call(owner, 'get', { docId });
-    othersWrite(docId, (rows) => rows.push(row('x', { a: 'new' })));
-    await call(owner, 'save', { docId, name: 't', columns: [col('a')], rows: [row('b'), row('a')] });
-    expect(await ids(docId)).toEqual(['b', 'a', 'x']);
-    // That get delivered x: now a save without it deletes it, and b too.
-    const del = await call(owner, 'save', { docId, name: 't', columns: [col('a')], rows: [row('a')] });
-    expect(del.data.mergedRows).toBe(1);
-    expect(await ids(docId)).toEqual(['a']);
-    // Undo: the deleted rows come back when sent again.
-    await call(owner, 'save', { docId, name: 't', columns: [col('a')], rows: [row('a'), row('b'), row('x', { a: 'new' })] });
-    expect(await ids(docId)).toEqual(['a', 'b', 'x']);
+    const copy = await openCopy(docId);
+    const share = await call(owner, 'share', { docId, shareAction: 'on', mode: 'fill', days: 0 });
+    expect((await k.post('/qdapi/sheets.php', { action: 'pubfill', token: share.data.token, values: { a: '别人填的' }, by: '同学' })).ok).toBe(true);
+    const saved = await copy.save();
+    expect(saved).toMatchObject({ mergedRows: 3, merged: true });
+    expect(copy.rows.map((r) => r.c.a)).toEqual([undefined, undefined, '别人填的']);
+    await call(owner, 'save', { docId, name: 't', columns: [col('a')], rows: [row('a')] });
+    expect(await ids(docId)).toHaveLength(3);
   });
 
   it('applies order only when it names exactly the rows sent', async () => {
     const docId = await create(owner, { rows: [row('a'), row('b'), row('c')] });
-    await call(owner, 'get', { docId });
     const orders: Array<[string, unknown, string[]]> = [
       ['the rows sent, reversed', ['c', 'b', 'a'], ['c', 'b', 'a']],
       ['another id', ['c', 'b', 'z'], ['a', 'b', 'c']],
@@ -206,7 +292,8 @@ describe('sheet store: owner-save merge', () => {
       ['one id short', ['c', 'b'], ['a', 'b', 'c']],
     ];
     for (const [name, order, expected] of orders) {
-      await call(owner, 'save', { docId, name: 't', columns: [col('a')], rows: [row('a'), row('b'), row('c')], order });
+      const rev = (await call(owner, 'get', { docId })).data.rev;
+      await call(owner, 'save', { docId, name: 't', columns: [col('a')], rows: [row('a'), row('b'), row('c')], order, rev });
       expect(await ids(docId), name).toEqual(expected);
     }
   });

@@ -1,8 +1,8 @@
-// The sheet documents of the stand-in: one row per document, the columns, rows and the
-// owner editor's held rows as JSON. Every statement names the owner.
+// The sheet documents of the stand-in: one row per document, the columns and rows as JSON.
+// Every statement names the owner.
 import { randomBytes } from 'node:crypto';
 import type { Store } from '../core/store.ts';
-import { cleanColumn, cleanRow, type Column, type SheetRow } from './limits.ts';
+import { cleanColumn, cleanRow, ratingProblem, sizeProblem, type Column, type SheetRow } from './limits.ts';
 import { mergeOwnerSave } from './merge.ts';
 import { marksJson, noteWrite, readMarks } from './marks.ts';
 
@@ -15,7 +15,6 @@ interface DocRow {
   columns: string;
   rows: string;
   views: string;
-  held: string;
   rev: number;
   share_on: number;
   share_mode: string;
@@ -28,6 +27,7 @@ interface DocRow {
   updated_at: number;
   gone_rows: string;
   row_versions: string;
+  row_revs: string;
 }
 
 export interface SaveFields {
@@ -40,9 +40,13 @@ export interface SaveFields {
   order?: string[];
   views?: unknown;
   who?: string;
+  /** The revision the saving copy was based on. */
+  rev?: number;
 }
 
-const FIELDS = 'doc_id, name, scene, icon, color, columns, rows, views, held, rev, share_on, share_mode, share_token, share_expire_at, share_hits, row_count, col_count, filled_count, updated_at, gone_rows, row_versions';
+const FIELDS = 'doc_id, name, scene, icon, color, columns, rows, views, rev, share_on, share_mode, share_token, share_expire_at, share_hits, row_count, col_count, filled_count, updated_at, gone_rows, row_versions, row_revs';
+/** What the centre's list shows: the counts kept with each document, never its rows. */
+const LIST_FIELDS = 'doc_id, name, scene, icon, color, share_on, row_count, col_count, filled_count, updated_at';
 
 /** Cells holding a value, over the columns the document has. */
 function filledOf(columns: readonly Column[], rows: readonly SheetRow[]): number {
@@ -51,22 +55,18 @@ function filledOf(columns: readonly Column[], rows: readonly SheetRow[]): number
   return n;
 }
 
-const heldOf = (json: string): Map<string, SheetRow> => new Map(Object.entries(JSON.parse(json) as Record<string, SheetRow>));
-const heldJson = (held: ReadonlyMap<string, SheetRow>): string => JSON.stringify(Object.fromEntries(held));
-
 export function createSheetStore(store: Store) {
   const one = store.prepare(`SELECT ${FIELDS} FROM sheets WHERE doc_id = ? AND owner_id = ? AND deleted_at = 0`);
-  const list = store.prepare(`SELECT ${FIELDS} FROM sheets WHERE owner_id = ? AND deleted_at = 0 ORDER BY updated_at DESC, id DESC`);
+  const list = store.prepare(`SELECT ${LIST_FIELDS} FROM sheets WHERE owner_id = ? AND deleted_at = 0 ORDER BY updated_at DESC, id DESC`);
   const insert = store.prepare(
-    `INSERT INTO sheets (doc_id, owner_id, name, scene, icon, color, columns, rows, views, held, last_by, rev, row_count, col_count, filled_count, created_at, updated_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?, ?, ?, ?, ?)`,
+    `INSERT INTO sheets (doc_id, owner_id, name, scene, icon, color, columns, rows, views, last_by, rev, row_count, col_count, filled_count, created_at, updated_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?, ?, ?, ?, ?)`,
   );
   const update = store.prepare(
-    `UPDATE sheets SET name = ?, scene = ?, icon = ?, color = ?, columns = ?, rows = ?, views = ?, held = ?, last_by = ?,
+    `UPDATE sheets SET name = ?, scene = ?, icon = ?, color = ?, columns = ?, rows = ?, views = ?, last_by = ?,
        rev = rev + 1, row_count = ?, col_count = ?, filled_count = ?, updated_at = ? WHERE doc_id = ? AND owner_id = ? AND deleted_at = 0`,
   );
-  const setMarks = store.prepare('UPDATE sheets SET gone_rows = ?, row_versions = ? WHERE doc_id = ? AND owner_id = ?');
-  const setHeld = store.prepare('UPDATE sheets SET held = ? WHERE doc_id = ? AND owner_id = ?');
+  const setMarks = store.prepare('UPDATE sheets SET gone_rows = ?, row_versions = ?, row_revs = ? WHERE doc_id = ? AND owner_id = ?');
   const remove = store.prepare('UPDATE sheets SET deleted_at = ?, share_on = 0, rev = rev + 1, updated_at = ? WHERE doc_id = ? AND owner_id = ? AND deleted_at = 0');
 
   const toDoc = (r: DocRow) => ({
@@ -89,7 +89,7 @@ export function createSheetStore(store: Store) {
 
   return {
     list(ownerId: number) {
-      return list.all<DocRow>(ownerId).map((r) => ({
+      return list.all<Pick<DocRow, 'doc_id' | 'name' | 'scene' | 'icon' | 'color' | 'share_on' | 'row_count' | 'col_count' | 'filled_count' | 'updated_at'>>(ownerId).map((r) => ({
         docId: r.doc_id,
         name: r.name,
         scene: r.scene,
@@ -103,38 +103,46 @@ export function createSheetStore(store: Store) {
       }));
     },
 
-    /** The whole document; what it delivers becomes what the owner's editor holds. */
+    /** The whole document; its rev is what the editor's next save is based on. */
     get(docId: string, ownerId: number) {
-      return store.transaction(() => {
-        const r = one.get<DocRow>(docId, ownerId);
-        if (!r) return null;
-        const doc = toDoc(r);
-        setHeld.run(heldJson(new Map(doc.rows.map((row) => [row.id, row]))), docId, ownerId);
-        return doc;
-      });
+      const r = one.get<DocRow>(docId, ownerId);
+      return r ? toDoc(r) : null;
     },
 
     create(ownerId: number, f: SaveFields, now: number) {
       const columns = f.columns.map(cleanColumn);
       const rows = f.rows.map(cleanRow);
       const docId = randomBytes(12).toString('base64url');
-      const held = new Map(rows.map((r) => [r.id, r]));
-      insert.run(docId, ownerId, f.name, f.scene, f.icon, f.color, JSON.stringify(columns), JSON.stringify(rows), JSON.stringify(f.views ?? {}), heldJson(held), f.who ?? '', rows.length, columns.length, filledOf(columns, rows), now, now);
-      return { docId, rev: 1, mergedRows: rows.length };
+      insert.run(docId, ownerId, f.name, f.scene, f.icon, f.color, JSON.stringify(columns), JSON.stringify(rows), JSON.stringify(f.views ?? {}), f.who ?? '', rows.length, columns.length, filledOf(columns, rows), now, now);
+      return { docId, rev: 1, mergedRows: rows.length, merged: false };
     },
 
-    /** null when the caller has no such live document. */
-    save(docId: string, ownerId: number, f: SaveFields, now: number) {
+    /**
+     * null when the caller has no such live document; `err` when the merged document would be
+     * too large (nothing is stored). `merged` says the copy was older than the stored revision:
+     * the stored rows differ from what it sent, and the page reloads them.
+     */
+    save(docId: string, ownerId: number, f: SaveFields, now: number): { docId: string; rev: number; mergedRows: number; merged: boolean } | { err: string; code: string } | null {
       return store.transaction(() => {
         const r = one.get<DocRow>(docId, ownerId);
         if (!r) return null;
         const columns = f.columns.map(cleanColumn);
-        const merged = mergeOwnerSave({ stored: JSON.parse(r.rows) as SheetRow[], held: heldOf(r.held), sent: f.rows.map(cleanRow), order: f.order });
-        update.run(f.name, f.scene, f.icon, f.color, JSON.stringify(columns), JSON.stringify(merged.rows), JSON.stringify(f.views ?? {}), heldJson(merged.held), f.who ?? '', merged.rows.length, columns.length, filledOf(columns, merged.rows), now, docId, ownerId);
-        const marks = readMarks(r.gone_rows, r.row_versions);
-        noteWrite(marks, JSON.parse(r.rows) as SheetRow[], merged.rows, columns.map((c) => c.key));
+        const keys = columns.map((c) => c.key);
+        const before = JSON.parse(r.rows) as SheetRow[];
+        const marks = readMarks(r.gone_rows, r.row_versions, r.row_revs);
+        // A save that states no revision is taken as having seen nothing: it deletes no row.
+        const base = f.rev === undefined ? -1 : Math.min(f.rev, r.rev);
+        const sent = f.rows.map(cleanRow);
+        const stars = ratingProblem(columns, sent, before);
+        if (stars) return { err: stars, code: 'BAD_REQUEST' };
+        const rows = mergeOwnerSave({ stored: before, sent, order: f.order, base, marks, keys });
+        const tooBig = sizeProblem(rows);
+        if (tooBig) return { err: tooBig, code: 'TOO_LARGE' };
+        const rev = r.rev + 1;
+        update.run(f.name, f.scene, f.icon, f.color, JSON.stringify(columns), JSON.stringify(rows), JSON.stringify(f.views ?? {}), f.who ?? '', rows.length, columns.length, filledOf(columns, rows), now, docId, ownerId);
+        noteWrite(marks, before, rows, keys, rev);
         setMarks.run(...marksJson(marks), docId, ownerId);
-        return { docId, rev: r.rev + 1, mergedRows: merged.rows.length };
+        return { docId, rev, mergedRows: rows.length, merged: base < r.rev };
       });
     },
 

@@ -48,6 +48,8 @@ export interface ActivityOptions {
   title?: string;
   /** Fields laid over the made item (passcode, location, codeExpireAt, …). */
   item?: Item;
+  /** When it was created, ms (now unless given); its records fall between then and now. */
+  createdAt?: number;
 }
 
 export interface FixtureActivity {
@@ -130,21 +132,24 @@ export function activityWithRecords(deps: Deps, ownerId: number, o: ActivityOpti
   const { activities: acts, records } = deps;
   const { localText } = deps.zone;
   const now = deps.clock.now();
+  const made = Math.min(o.createdAt ?? now, now);
   const coll = COLL_OF[o.kind];
   const lucky = coll === 'lucky';
-  const id = o.id ?? (lucky ? newLuckyId() : 'w' + base36(now) + randomBase36(3));
+  const id = o.id ?? (lucky ? newLuckyId() : 'w' + base36(made) + randomBase36(3));
   const title = o.title ?? `演示${LABEL[o.kind]}`;
   const shortCode = lucky ? newShortCode() : undefined;
-  const item = { ...(lucky ? luckyItem(deps.zone, o.kind, id, shortCode!, title, now) : normalItem(deps.zone, o.kind, id, title, now)), ...o.item, id };
+  const item = { ...(lucky ? luckyItem(deps.zone, o.kind, id, shortCode!, title, made) : normalItem(deps.zone, o.kind, id, title, made)), ...o.item, id };
   const n = o.records ?? 0;
+  // A minute apart, up to now; squeezed in after the creation when that was less than n minutes ago.
+  const gap = made === now ? 60_000 : Math.min(60_000, Math.floor((now - made) / (n + 1)));
   const people = o.participants ?? [];
   const nick = (i: number) => `参与者${i + 1}`;
 
   deps.store.transaction(() => {
-    const rowId = acts.insert({ coll, itemId: id, ownerId, item, shortCode }, now);
+    const rowId = acts.insert({ coll, itemId: id, ownerId, item, shortCode }, made);
     if (rowId === null) throw new Error(`activity ${coll}/${id} exists`);
     for (let i = 0; i < n; i++) {
-      const at = now - (n - i) * 60_000;
+      const at = now - (n - i) * gap;
       const participant = people.length ? people[i % people.length]! : null;
       let recordId: string;
       let row: Row;

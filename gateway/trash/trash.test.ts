@@ -136,7 +136,8 @@ describe('trash', () => {
       { item: { itemType: 'custom', itemId: 'w1', originalData: 'x'.repeat(600_000) } },
     ];
     for (const params of cases) expect(await data(owner, 'moveToTrash', params)).toMatchObject({ ok: false, code: 'BAD_REQUEST' });
-    for (const docId of ['', 'x', 42]) expect(await data(owner, 'restoreFromTrash', { docId })).toMatchObject({ ok: false, code: 'BAD_REQUEST' });
+    // A malformed id names no entry, like an unknown one.
+    for (const docId of ['', 'x', 42]) expect(await data(owner, 'restoreFromTrash', { docId })).toEqual({ ok: false, err: '这条记录读不到，可能已被清理', code: 'NOT_FOUND' });
   });
 
   it('offers a backup only while the activity it names is deleted', async () => {

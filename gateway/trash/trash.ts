@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import type { Deps } from '../core/service.ts';
 import { problem, type ActionSpec, type Body, type Parser } from '../core/routes.ts';
 import { fail } from '../core/answers.ts';
-import { isRecord, paramsOf } from '../core/fields.ts';
+import { idIn, isRecord, paramsOf } from '../core/fields.ts';
 import { DAY_MS } from '../accounts/accounts.ts';
 import { isColl } from '../activities/store.ts';
 import { ITEM_BYTES_MAX } from '../activities/item.ts';
@@ -63,7 +63,7 @@ const parseMove: Parser<MoveParams> = (body: Body) => {
 
 const parseDoc: Parser<{ docId: string }> = (b: Body) => {
   const docId = paramsOf(b).docId;
-  return typeof docId === 'string' && DOC_RE.test(docId) ? { docId } : problem('回收站条目编号不正确');
+  return { docId: idIn(docId, DOC_RE) };
 };
 
 const parseList: Parser<{ limit: number }> = (b: Body) => {

@@ -22,6 +22,7 @@ export function workbenchActions(deps: Deps): ActionSpec[] {
     ...(parse ? { parse } : {}),
     run,
   });
+  const largeOp = <P>(name: string, run: UserSpec<P>['run'], parse: Parser<P>): ActionSpec => ({ ...op(name, run, parse), largeBody: true });
   return [
     op<{ limit: number }>('listWebFiles', ({ params, caller }) => ({ ok: true, data: wb.listFiles(caller.account.id, params.limit) }), parseList),
     op<DocParams>(
@@ -32,7 +33,8 @@ export function workbenchActions(deps: Deps): ActionSpec[] {
       },
       parseDoc,
     ),
-    op<SaveFileParams>(
+    // A whole file, up to an archive of 20,000 records: the one operation of /app that takes a large body.
+    largeOp<SaveFileParams>(
       'saveWebFile',
       ({ params, caller, now }) => {
         const me = caller.account.id;

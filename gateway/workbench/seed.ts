@@ -1,29 +1,34 @@
-// Demo data of the workbench for the command line's seed: an ended check-in with records and an
-// ended questionnaire waiting to be archived, and one hand-made file. Seeding again adds none twice.
+// Demo data of the workbench for the command line's seed: a check-in with records and a
+// questionnaire, both ended earlier this month and waiting to be archived, and one hand-made
+// file. Seeding again adds none twice.
 import type { Deps } from '../core/service.ts';
 import { activityWithRecords } from '../testing/activities-fixtures.ts';
+import { spreadOverMonth } from '../activities/seed.ts';
 import { createWorkbenchStore } from './store.ts';
 
 const OWNER = 'DEMO01';
 const PARTICIPANTS = ['DEMO02', 'DEMO03'];
-const DAY = 86_400_000;
 
 export function seedDemoWorkbench(deps: Deps, out: (line: string) => void): void {
   const owner = deps.accounts.byCode(OWNER);
   if (!owner) return out(`U-${OWNER} missing: no demo workbench`);
   const participants = PARTICIPANTS.map((c) => deps.accounts.byCode(c)?.id).filter((id): id is number => id !== undefined);
   const now = deps.clock.now();
-  const ended = { deadline: deps.zone.localText(now - 2 * DAY, false) };
   const demos = [
     { kind: 'checkin' as const, coll: 'custom' as const, id: 'wdemo01ended1', title: '上周社团例会签到', records: 5 },
     { kind: 'survey' as const, coll: 'relay' as const, id: 'wdemo01ended2', title: '春游路线投票', records: 4 },
   ];
-  for (const d of demos) {
+  // Made in the first half of the month so far, and ended halfway between then and now (on the
+  // 1st, minutes ago).
+  const made = spreadOverMonth(deps.zone, now, 2 * demos.length).slice(0, demos.length);
+  for (const [i, d] of demos.entries()) {
     if (deps.activities.find(d.coll, d.id, owner.id)) {
       out(`demo activity 「${d.title}」 already there`);
       continue;
     }
-    activityWithRecords(deps, owner.id, { kind: d.kind, id: d.id, title: d.title, records: d.records, participants, item: ended });
+    const createdAt = made[i]!;
+    const ended = { deadline: deps.zone.localText(createdAt + Math.max(60_000, Math.floor((now - createdAt) / 2)), false) };
+    activityWithRecords(deps, owner.id, { kind: d.kind, id: d.id, title: d.title, records: d.records, participants, item: ended, createdAt });
     out(`added ended demo activity 「${d.title}」 with ${d.records} records`);
   }
   const files = createWorkbenchStore(deps.store);

@@ -16,7 +16,8 @@ beforeAll(async () => {
 afterAll(() => k.close());
 
 const data = (who: SessionAccount | null, op: string, params: Record<string, unknown> = {}) =>
-  k.post('/app', { action: 'data', op, params, ...(who ? { session: who.token } : {}) });
+  // The session leads, as the page sends it: a body past 4 MiB must show it in its opening.
+  k.post('/app', { ...(who ? { session: who.token } : {}), action: 'data', op, params });
 
 const sheet = (name: string, rows: Array<Array<string | number>>) => ({ name, rows });
 const file = (extra: Record<string, unknown> = {}) => ({

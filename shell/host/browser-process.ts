@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { createCdpClient, type CdpClient } from './cdp.ts';
 import type { CdpEvent, Send } from './cdp-protocol.ts';
-import { browserArgs, findBrowser, writeProfilePrefs } from './chromium-flags.ts';
+import { browserArgs, browserEnv, findBrowser, writeProfilePrefs } from './chromium-flags.ts';
 import type { HostLog } from './host-log.ts';
 
 export interface LaunchOptions {
@@ -71,22 +71,28 @@ export async function launchBrowser(
     isRoot: process.getuid?.() === 0,
   });
   const out = o.browserLog ? 'inherit' : 'ignore';
-  const proc: ChildProcess = spawn(exe, args, { stdio: ['ignore', out, out, 'pipe', 'pipe'] });
+  const proc: ChildProcess = spawn(exe, args, { env: browserEnv(process.env), stdio: ['ignore', out, out, 'pipe', 'pipe'] });
   let gone = false;
-  const ended = (code: number | null) => {
+  let started = false;
+  let failStart: (err: Error) => void = () => {};
+  // A browser that cannot start (a wrong path, a crash at once) fails the launch; only one that ran is "gone".
+  const startFailed = new Promise<never>((_, fail) => (failStart = fail));
+  const ended = (code: number | null, err?: Error) => {
     if (gone) return;
     gone = true;
-    onExit(code);
+    if (started) onExit(code);
+    else failStart(new Error(`浏览器没能启动：${err ? err.message : `${exe} 退出（${code ?? 'signal'}）`}`));
   };
   process.once('exit', () => {
     if (!gone) proc.kill('SIGKILL');
   });
-  const spawnFailed = new Promise<never>((_, fail) => proc.once('error', fail));
+  proc.once('error', (err) => ended(null, err));
   proc.once('exit', (code) => ended(code));
   const cdp = createCdpClient(proc.stdio[3] as Writable, proc.stdio[4] as Readable);
   cdp.onEvent(onEvent);
   cdp.onClose(() => ended(null));
-  await Promise.race([spawnFailed, cdp.send('Browser.getVersion', {})]);
+  await Promise.race([startFailed, cdp.send('Browser.getVersion', {})]);
+  started = true;
   const targetId = await waitForStarter(cdp.send);
   const { sessionId } = await cdp.send('Target.attachToTarget', { targetId, flatten: true });
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
-import { browserArgs, findBrowser, writeProfilePrefs } from './chromium-flags.ts';
+import { browserArgs, browserEnv, findBrowser, writeProfilePrefs } from './chromium-flags.ts';
 import { folderCommand, urlCommand } from './opener.ts';
 
 const base = { profileDir: '/ud/browser-profile', startUrl: 'data:text/html,', userAgent: 'UA QuondaInfo/1.0.1', secureOrigins: ['http://127.0.0.1:8787'], headless: false, isRoot: false };
@@ -31,6 +31,14 @@ describe('the browser command line', () => {
     [true, true],
   ])('switches the sandbox off only as root (root: %s)', (isRoot, noSandbox) => {
     expect(browserArgs({ ...base, isRoot }).includes('--no-sandbox')).toBe(noSandbox);
+  });
+
+  it.each([false, true])('opens a window that speaks Chinese and shows no infobar about its flags (root: %s)', (isRoot) => {
+    const args = browserArgs({ ...base, isRoot });
+    for (const flag of ['--lang=zh-CN', '--accept-lang=zh-CN,zh', '--test-type']) expect(args).toContain(flag);
+    expect(args.find((a) => a.startsWith('--disable-features='))!.split('=')[1]!.split(',')).toContain('Translate');
+    // Linux builds take their interface language from the environment.
+    expect(browserEnv({ PATH: '/usr/bin', LANGUAGE: 'en_US' })).toEqual({ PATH: '/usr/bin', LANGUAGE: 'zh_CN:zh' });
   });
 
   it('runs headless only when asked', () => {
@@ -89,12 +97,23 @@ describe('the profile preferences', () => {
   it.each([
     ['with a window', false],
     ['headless', true],
-  ])('turn spell checking off %s and keep what the profile holds', (_name, headless) => {
+  ])('turn spell checking off %s, set the window\'s languages and keep what the profile holds', (_name, headless) => {
     const profile = profileWith(held);
     writeProfilePrefs(profile, '/home/u/Downloads', headless);
     const prefs = prefsOf(profile);
     expect(prefs.browser).toEqual({ window_placement: { left: 1 }, enable_spellchecking: false });
-    expect(prefs.intl).toEqual({ accept_languages: 'zh-CN' });
+    expect(prefs.intl).toEqual({ accept_languages: 'zh-CN,zh', selected_languages: 'zh-CN,zh' });
+  });
+
+  it('offer no translation, no saving of passwords or addresses and no restore after a crash, keeping the rest', () => {
+    const profile = profileWith(JSON.stringify({ profile: { name: '用户', exit_type: 'Crashed', exited_cleanly: false }, translate: { x: 1 }, autofill: { y: 2 } }));
+    writeProfilePrefs(profile, '/d', false);
+    const prefs = prefsOf(profile);
+    expect(prefs.translate).toEqual({ x: 1, enabled: false });
+    expect(prefs.translate_blocked_languages).toEqual(['zh-CN', 'zh', 'en']);
+    expect([prefs.credentials_enable_service, prefs.credentials_enable_autosignin]).toEqual([false, false]);
+    expect(prefs.profile).toEqual({ name: '用户', password_manager_enabled: false, password_manager_leak_detection: false, exit_type: 'Normal', exited_cleanly: true });
+    expect(prefs.autofill).toEqual({ y: 2, profile_enabled: false, credit_card_enabled: false });
   });
 
   it('with a window every download asks where to save, starting in the downloads folder', () => {
@@ -114,6 +133,15 @@ describe('the profile preferences', () => {
   ])('start from nothing over %s', (_name, text) => {
     const profile = profileWith(text);
     writeProfilePrefs(profile, '/d', true);
-    expect(prefsOf(profile)).toEqual({ browser: { enable_spellchecking: false } });
+    expect(prefsOf(profile)).toEqual({
+      browser: { enable_spellchecking: false },
+      translate: { enabled: false },
+      translate_blocked_languages: ['zh-CN', 'zh', 'en'],
+      intl: { accept_languages: 'zh-CN,zh', selected_languages: 'zh-CN,zh' },
+      credentials_enable_service: false,
+      credentials_enable_autosignin: false,
+      profile: { password_manager_enabled: false, password_manager_leak_detection: false, exit_type: 'Normal', exited_cleanly: true },
+      autofill: { profile_enabled: false, credit_card_enabled: false },
+    });
   });
 });

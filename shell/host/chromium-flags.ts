@@ -27,6 +27,15 @@ export function findBrowser(setting: string, pathVar: string, platform: NodeJS.P
   return null;
 }
 
+/** The language of the window: the browser's own texts, controls and dialogs. */
+export const WINDOW_LANGUAGE = 'zh-CN';
+const ACCEPT_LANGUAGES = 'zh-CN,zh';
+
+/** The browser's environment: Linux builds take their interface language from it, not from --lang alone. */
+export function browserEnv(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  return { ...env, LANGUAGE: 'zh_CN:zh' };
+}
+
 export interface BrowserArgOptions {
   profileDir: string;
   /** The page the app window opens with, before the shell takes it over. */
@@ -60,6 +69,12 @@ export function browserArgs(o: BrowserArgOptions): string[] {
     '--disable-renderer-backgrounding',
     '--disable-backgrounding-occluded-windows',
     '--disable-features=Translate,MediaRouter,OptimizationHints',
+    // The window is the app: it speaks Chinese (the browser's own controls, date fields and
+    // dialogs), and shows no infobar about its own command line (--no-sandbox as root, the
+    // secure-origin switch).
+    `--lang=${WINDOW_LANGUAGE}`,
+    `--accept-lang=${ACCEPT_LANGUAGES}`,
+    '--test-type',
   ];
   if (o.secureOrigins.length) args.push(`--unsafely-treat-insecure-origin-as-secure=${o.secureOrigins.join(',')}`);
   if (o.headless) args.push('--headless', '--disable-gpu', '--hide-scrollbars', '--mute-audio');
@@ -75,6 +90,8 @@ function section(value: unknown): Record<string, unknown> {
 /**
  * Writes the profile's preferences as the shell needs them over what the
  * profile already holds (an unreadable file holds nothing): spell checking off;
+ * none of the browser's own offers (translation, saving passwords or addresses,
+ * restoring pages after a crash) in the app's window; Chinese as its language;
  * with a window, every download asks where to save, starting in the downloads folder.
  */
 export function writeProfilePrefs(profileDir: string, downloads: string, headless: boolean): void {
@@ -87,6 +104,14 @@ export function writeProfilePrefs(profileDir: string, downloads: string, headles
   }
   const prefs: Record<string, unknown> = { ...existing };
   prefs.browser = { ...section(existing.browser), enable_spellchecking: false };
+  prefs.translate = { ...section(existing.translate), enabled: false };
+  prefs.translate_blocked_languages = ['zh-CN', 'zh', 'en'];
+  prefs.intl = { ...section(existing.intl), accept_languages: ACCEPT_LANGUAGES, selected_languages: ACCEPT_LANGUAGES };
+  prefs.credentials_enable_service = false;
+  prefs.credentials_enable_autosignin = false;
+  // exit_type: a browser that was killed would otherwise offer to restore its pages.
+  prefs.profile = { ...section(existing.profile), password_manager_enabled: false, password_manager_leak_detection: false, exit_type: 'Normal', exited_cleanly: true };
+  prefs.autofill = { ...section(existing.autofill), profile_enabled: false, credit_card_enabled: false };
   if (!headless) {
     prefs.download = { ...section(existing.download), prompt_for_download: true, default_directory: downloads, directory_upgrade: true };
     prefs.savefile = { ...section(existing.savefile), default_directory: downloads };

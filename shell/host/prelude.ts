@@ -1,6 +1,8 @@
 // The script the host runs in every document of its window before the page's
 // own: it takes the protocol binding off the page's global scope, so that only
-// this closure (and the preload inside it) can talk to the main process.
+// this closure (and the preload inside it) can talk to the main process, and it
+// keeps the browser's link-address bubble out of the app's window.
+import { linkBubbleSource } from './link-bubble.ts';
 
 export interface PreludeNames {
   /** The binding the host installs; removed from the global scope at once. */
@@ -10,7 +12,8 @@ export interface PreludeNames {
 }
 
 export function preludeSource(names: PreludeNames, preload = ''): string {
-  return `(() => {
+  return `${linkBubbleSource()}
+(() => {
   const g = globalThis;
   const bind = g[${JSON.stringify(names.binding)}];
   try { delete g[${JSON.stringify(names.binding)}]; } catch (_) {}

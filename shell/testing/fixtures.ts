@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { makeManifest, type BundleManifest } from '../../scripts/build.ts';
 import { startGateway, type Gateway } from '../../gateway/server.ts';
-import { addAction } from '../../gateway/core/routes.ts';
+import { addAction, addPage } from '../../gateway/core/routes.ts';
 import { signManifest } from '../manifest-signature.ts';
 import { ROOT } from '../settings.ts';
 
@@ -36,8 +36,9 @@ function pageScript(marker: string): string {
   fetch('/workbench/bundle.json', { cache: 'no-store' })
     .then((r) => r.json())
     .then((m) => m.version, () => '')
-    .then((v) => report('loaded', { manifestVersion: v, ua: navigator.userAgent, href: location.href }));
+    .then((v) => report('loaded', { manifestVersion: v, ua: navigator.userAgent, href: location.href, languages: navigator.languages }));
   document.addEventListener('visibilitychange', () => report('visibility', { state: document.visibilityState }));
+  if (window.QDDesktop && window.QDDesktop.onDownload) window.QDDesktop.onDownload((d) => report('download-done', { name: d.name, saved: d.saved }));
   const run = (c) => {
     if (c.cmd === 'close') window.close();
     else if (c.cmd === 'open') window.open(c.url);
@@ -97,9 +98,13 @@ export interface ReportingGateway {
   close(): Promise<void>;
 }
 
-export async function startReportingGateway(bundleDir: string, port = 0): Promise<ReportingGateway> {
+/** framePage: an HTML page served at /shell-frame/ without the bundle's policy, so the app's page may frame it. */
+export async function startReportingGateway(bundleDir: string, port = 0, framePage?: string): Promise<ReportingGateway> {
   const reports: Report[] = [];
   const commands: Array<Record<string, unknown>> = [];
+  // The code of commands that carry an expression, served as scripts of the app's own origin:
+  // the page's policy runs no eval, only scripts from 'self'.
+  const scripts = new Map<number, string>();
   const dataDir = tempDir('qd-shell-gw-');
   const gateway = await startGateway({
     port,
@@ -117,12 +122,27 @@ export async function startReportingGateway(bundleDir: string, port = 0): Promis
         },
       });
       addAction(table, { endpoint: '/api', action: 'shell-cmd', access: 'public', run: () => ({ ok: true, ...(commands.shift() ?? {}) }) });
+      addPage(table, 'shell-cmd-js', async (_req, res, rest) => {
+        const id = Number(rest);
+        const code = scripts.get(id);
+        res.writeHead(code === undefined ? 404 : 200, { 'Content-Type': 'text/javascript; charset=utf-8', 'Cache-Control': 'no-store' });
+        res.end(code === undefined ? '' : `window.__qdRun(${id}, () => (${code}));`);
+      });
+      if (framePage !== undefined) {
+        addPage(table, 'shell-frame', async (_req, res) => {
+          res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
+          res.end(framePage);
+        });
+      }
     },
   });
   return {
     gateway,
     reports,
-    command: (cmd) => commands.push(cmd),
+    command: (cmd) => {
+      if (typeof cmd.id === 'number' && typeof cmd.code === 'string') scripts.set(cmd.id, cmd.code);
+      commands.push(cmd);
+    },
     waitFor: (pred, timeoutMs = 20_000) => waitUntil(() => reports.find(pred), timeoutMs, 'a report'),
     async close() {
       await gateway.close();

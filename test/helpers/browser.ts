@@ -14,6 +14,9 @@ export function chromiumPath(): string {
   throw new Error('no Chromium found: install Debian\'s chromium or set CHROMIUM_PATH');
 }
 
+/** The zone of every page context unless a test names another. */
+export const PAGE_ZONE = 'Asia/Shanghai';
+
 export interface Harness {
   gateway: Gateway;
   browser: Browser;
@@ -31,7 +34,9 @@ export interface HarnessOptions extends Omit<GatewayOptions, 'dataDir'> {
 export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
   const { launchArgs = [], ...opts } = options;
   const dataDir = mkdtempSync(join(tmpdir(), 'qd-test-'));
-  const gateway = await startGateway({ testMode: true, bundleDir: inject('bundleDir'), ...opts, dataDir });
+  // The stand-in reads date texts in the zone its pages run in (the contexts' default below), whatever the machine's.
+  const settings = { timeZone: PAGE_ZONE, ...opts.settings };
+  const gateway = await startGateway({ testMode: true, bundleDir: inject('bundleDir'), ...opts, settings, dataDir });
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
@@ -51,7 +56,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     browser,
     dataDir,
     async newPage(ctxOpts) {
-      const context = await browser.newContext({ locale: 'zh-CN', timezoneId: 'Asia/Shanghai', ...ctxOpts });
+      const context = await browser.newContext({ locale: 'zh-CN', timezoneId: PAGE_ZONE, ...ctxOpts });
       // A loaded machine may take longer than the driver's 30 s for one step.
       context.setDefaultTimeout(45_000);
       contexts.push(context);

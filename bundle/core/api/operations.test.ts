@@ -339,6 +339,16 @@ describe('sign-in answers', () => {
   });
 });
 
+describe('the session leads the body', () => {
+  it('comes before the action and its parameters, so the service can refuse a large save by its opening', async () => {
+    const { api, net } = signedIn();
+    await api.data('saveWebFile', { docId: 'f1', name: '大文件', sheets: [] });
+    await api.submit('relay', 'a1', { id: 'r1' }, 'pass');
+    expect(Object.keys(net.sent[0]!.body)).toEqual(['session', 'action', 'op', 'params']);
+    expect(Object.keys(net.sent[1]!.body)).toEqual(['session', 'action', 'type', 'activityId', 'record', 'passcode']);
+  });
+});
+
 describe('sheets envelopes', () => {
   it('sheetStore signed out sends empty sess and uid', async () => {
     const { api, net } = makeClient();

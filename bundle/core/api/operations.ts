@@ -63,10 +63,13 @@ export function createApi(deps: ApiDeps): ApiModule {
   /** The valid stored session's token, "" when none. */
   const storedToken = (): string => session.readStore()?.token ?? '';
 
-  /** The stored token, read afresh, so an expired or removed session stops being sent. */
+  /**
+   * The stored token, read afresh, so an expired or removed session stops being sent. It leads
+   * the body, so the service can refuse a large save of a dead session before reading the rest.
+   */
   const withSession = (body: Record<string, unknown>): Record<string, unknown> => {
     const stored = session.readStore();
-    return stored ? { ...body, session: stored.token } : body;
+    return stored ? { session: stored.token, ...body } : body;
   };
 
   const postData = (body: Record<string, unknown>, timeoutMs = TIMEOUT_MS): Promise<GatewayAnswer> =>

@@ -1,6 +1,7 @@
 // The editor's actions that change rows, columns and the sheet itself, the ⋯ menu, export and
 // the share panel, each by its action name.
 import { rowById, snapshotOf, uid } from './doc.ts';
+import { columnsStep } from './undo.ts';
 import { applyPanel, newColumn } from './col-panel.ts';
 import { exportFileName, exportSheets } from './export.ts';
 import { openRowEditor, applyRowFields } from './row-editor.ts';
@@ -27,17 +28,20 @@ export function editActions(ctx: EngineCtx): Map<string, Handler> {
 
   function addRow(): void {
     const e = ed();
-    saving.snapshot(e);
     const row = { id: uid(), c: {}, by: '', at: Date.now() };
+    saving.pushUndo(e, { remove: row.id });
     e.doc.rows.push(row);
     saving.markDirty(e);
-    e.ui.view = 'grid';
-    ctx.paintSheet();
+    // In the grid the window repaints where it is; from another view the whole editor changes view.
+    if (e.ui.view === 'grid') {
+      ctx.paintBodyOnly(true);
+      ctx.paintCounts();
+    } else {
+      e.ui.view = 'grid';
+      ctx.paintSheet();
+    }
     // A search or filter may hide the new row.
-    const tr = ctx.frameEl()?.querySelector<HTMLElement>('tr[data-row-id="' + row.id + '"]');
-    if (!tr) return;
-    tr.scrollIntoView?.({ block: 'center' });
-    tr.querySelector<HTMLElement>('[data-lazy], [data-cell]')?.focus();
+    ctx.revealRow(row.id);
   }
 
   function openRow(el: HTMLElement): void {
@@ -45,22 +49,37 @@ export function editActions(ctx: EngineCtx): Map<string, Handler> {
     const row = rowById(e.doc.rows, el.getAttribute('data-id'));
     if (!row) return;
     const id = row.id;
-    openRowEditor(
+    const sc = ctx.openOverlay('row');
+    if (!sc) return;
+    const mask = openRowEditor(
       {
         kit: ctx.kit,
         host: ctx.frameEl,
         columns: () => e.doc.columns,
+        closed: () => sc.dispose(),
         done(box) {
           // The row may be gone (an undo meanwhile): then nothing changes.
           const current = rowById(e.doc.rows, id);
-          if (!current || ctx.editor() !== e) return;
-          applyRowFields(box, current, e.doc.columns);
+          if (!current || ctx.editor() !== e || !sc.alive()) return false;
+          const wrong = applyRowFields(box, current, e.doc.columns);
+          if (wrong) {
+            toast(wrong);
+            return false;
+          }
+          sc.dispose();
           saving.markDirty(e);
           ctx.paintSheet();
+          return true;
         },
       },
       row,
     );
+    if (!mask) return sc.dispose();
+    // The editor's next full repaint, or leaving the page, ends it.
+    sc.onDispose(() => mask.remove());
+    const dialog = mask.querySelector<HTMLElement>('.sh-dialog');
+    dialog?.setAttribute('tabindex', '-1');
+    dialog?.focus({ preventScroll: true });
   }
 
   async function duplicate(): Promise<void> {
@@ -68,10 +87,11 @@ export function editActions(ctx: EngineCtx): Map<string, Handler> {
     e.ui.moreOpen = false;
     ctx.paintSheet();
     const { doc } = e;
+    const sc = ctx.viewScope();
     const r = await ctx.store.save({ name: doc.name + ' 副本', scene: doc.scene, icon: doc.icon, color: doc.color, columns: snapshotOf(doc).columns, rows: [] });
     if (!r.ok) return toast(r.err);
     toast('已复制列结构');
-    ctx.services().go('#/sheet/' + r.data.docId);
+    if (ctx.current(sc)) ctx.services().go('#/sheet/' + r.data.docId);
   }
 
   function exportShown(): void {
@@ -81,20 +101,20 @@ export function editActions(ctx: EngineCtx): Map<string, Handler> {
     ctx.services().deliverXlsx(exportFileName(e.doc, now), exportSheets(e.doc, ctx.rowsShown(), (v) => ctx.services().fmtDate(v), now));
   }
 
-  /** Runs a share operation; a failure shows in the panel and changes nothing. */
+  /**
+   * Runs a share operation; a failure shows in the panel and changes nothing. The answer goes
+   * into the document it was asked for, and paints only while the panel that asked is open.
+   */
   async function share(payload: Parameters<EngineCtx['store']['share']>[0], done: (d: { token: string; mode: string; expireAt: number }) => string): Promise<void> {
     const e = ed();
+    const panel = ctx.overlayOf('share');
     const r = await ctx.store.share(payload);
     if (ctx.editor() !== e) return;
-    if (!r.ok) {
-      if (S.share) S.share.err = r.err;
-      ctx.paintSheet();
-      return;
-    }
-    const message = done(r.data);
-    if (S.share) S.share.err = '';
+    const message = r.ok ? done(r.data) : '';
+    if (!panel?.alive() || !S.share) return;
+    S.share.err = r.ok ? '' : r.err;
     ctx.paintSheet();
-    toast(message);
+    if (r.ok) toast(message);
   }
 
   async function copyLink(): Promise<void> {
@@ -127,23 +147,25 @@ export function editActions(ctx: EngineCtx): Map<string, Handler> {
       const e = ed();
       const row = rowById(e.doc.rows, el.getAttribute('data-id'));
       if (!row) return;
-      saving.snapshot(e);
-      e.doc.rows = e.doc.rows.filter((r) => r !== row);
+      const at = e.doc.rows.indexOf(row);
+      saving.pushUndo(e, { insert: { at, row } });
+      e.doc.rows.splice(at, 1);
       saving.markDirty(e);
-      ctx.paintSheet();
+      ctx.paintBodyOnly(true);
+      ctx.paintCounts();
     }],
     ['sh-ropen', openRow],
     ['sh-cosave', () => void saving.saveDoc(ed(), false)],
     ['sh-more', () => {
       ed().ui.moreOpen = !ed().ui.moreOpen;
-      ctx.paintSheet();
+      ctx.paintMore();
     }],
     ['sh-dup', () => void duplicate()],
     ['sh-clear', () => {
       if (!confirmed('清空所有数据？列结构会保留，清空后可用「撤销」找回。')) return;
       const e = ed();
       e.ui.moreOpen = false;
-      saving.snapshot(e);
+      saving.pushUndo(e, { rows: e.doc.rows });
       e.doc.rows = [];
       saving.markDirty(e);
       ctx.paintSheet();
@@ -159,7 +181,7 @@ export function editActions(ctx: EngineCtx): Map<string, Handler> {
     }],
     ['sh-coladd', () => {
       const e = ed();
-      saving.snapshot(e);
+      saving.pushUndo(e, columnsStep(e.doc));
       e.doc.columns.push(newColumn(e.doc.columns));
       saving.markDirty(e);
       ctx.paintSheet();
@@ -169,7 +191,7 @@ export function editActions(ctx: EngineCtx): Map<string, Handler> {
       const i = index(el);
       const cols = e.doc.columns;
       if (!(Number.isInteger(i) && i > 0 && i < cols.length)) return;
-      saving.snapshot(e);
+      saving.pushUndo(e, columnsStep(e.doc));
       [cols[i - 1], cols[i]] = [cols[i]!, cols[i - 1]!];
       saving.markDirty(e);
       ctx.paintSheet();
@@ -181,7 +203,7 @@ export function editActions(ctx: EngineCtx): Map<string, Handler> {
       if (!col) return;
       if (e.doc.columns.length === 1) return toast('至少要留一列');
       if (!confirmed('删除「' + col.name + '」这一列？这一列的数据也会一起删掉。')) return;
-      saving.snapshot(e);
+      saving.pushUndo(e, columnsStep(e.doc, col.key));
       e.doc.columns.splice(i, 1);
       for (const r of e.doc.rows) delete r.c[col.key];
       saving.markDirty(e);
@@ -189,7 +211,7 @@ export function editActions(ctx: EngineCtx): Map<string, Handler> {
     }],
     ['sh-colsave', () => {
       const e = ed();
-      saving.snapshot(e);
+      saving.pushUndo(e, columnsStep(e.doc));
       const panel = ctx.find('.sh-cols');
       if (panel) applyPanel(panel, e.doc.columns);
       saving.markDirty(e);

@@ -102,6 +102,37 @@ describe('row editor', () => {
     expect(ui(s).dirty).toBe(false);
   });
 
+  it('keeps a text with line breaks exactly as it was when 完成 is pressed untouched', async () => {
+    const s = await editorOn('r1', (s) => (s.doc.rows[0].c = { t: '\n素食\n不吃辣' }));
+    expect(field(s, 't').tagName).toBe('TEXTAREA');
+    click(q(s, '[data-act="sh-rowdone"]'));
+    expect(row(s, 'r1').c.t).toBe('\n素食\n不吃辣');
+    click(q(s, `[data-act="sh-ropen"][data-id="r1"]`));
+    // A text without a line break stays in a one-line box.
+    expect(field(s, 'd').tagName).toBe('INPUT');
+  });
+
+  it('shows and keeps texts a number box cannot show when they are left untouched', async () => {
+    const s = await editorOn('r1', (s) => (s.doc.rows[0].c = { t: 'a', n: '约 3', r: '很好' }));
+    expect(field(s, 'n').value).toBe('约 3');
+    expect(field(s, 'r').value).toBe('很好');
+    click(q(s, '[data-act="sh-rowdone"]'));
+    expect(row(s, 'r1').c).toEqual({ t: 'a', n: '约 3', r: '很好' });
+  });
+
+  it.each(['7', '0', '2.5'])('refuses a rating of %s with its message and keeps the dialog open', async (stars) => {
+    const s = await editorOn('r1');
+    field(s, 'r').value = stars;
+    field(s, 't').value = 'changed';
+    click(q(s, '[data-act="sh-rowdone"]'));
+    expect(s.toast).toHaveBeenLastCalledWith('「星」的评分只能是 1 到 5 的整数');
+    expect(s.view.querySelector('.sh-rowmask')).toBeTruthy();
+    expect(row(s, 'r1').c).toEqual({ t: 'a' });
+    field(s, 'r').value = '5';
+    click(q(s, '[data-act="sh-rowdone"]'));
+    expect(row(s, 'r1').c).toEqual({ t: 'changed', r: 5 });
+  });
+
   it('changes nothing for a row gone meanwhile', async () => {
     const s = await editorOn('r2');
     doc(s).rows = doc(s).rows.filter((r) => r.id !== 'r2');

@@ -3,6 +3,7 @@
 import { cellOf, cellText, colByKey, DEFAULT_COLOR, isEmpty, isTicked, safeColor, toNum, typeMeta } from './doc.ts';
 import { sceneOf } from './scenes.ts';
 import { colStat } from './stats.ts';
+import { windowed, windowBodyHtml } from '../../core/row-window.ts';
 import type { Column, Row, SheetDoc, Ui } from './types.ts';
 
 export interface HtmlKit {
@@ -104,8 +105,22 @@ function lazyCellHtml(k: HtmlKit, row: Row, col: Column): string {
   return '<span class="sh-lazy ' + (LAZY_CLASS[String(col.type)] ?? 'sh-ta') + (text ? '' : ' muted') + '" tabindex="0" data-lazy data-id="' + k.esc(row.id) + '" data-k="' + k.esc(col.key) + '">' + k.esc(shown) + '</span>';
 }
 
+/** Expected height of one windowed grid row (one line of text); measured once built. */
+export const GRID_ROW_PX = 35;
+
+/** One grid row: its number in the list shown, its cells and its delete button. */
+export function gridRowHtml(k: HtmlKit, columns: readonly Column[], r: Row, i: number): string {
+  let html = '<tr data-row-id="' + k.esc(r.id) + '"><td class="sh-no">' + (i + 1) + '</td>';
+  for (const c of columns) html += '<td>' + lazyCellHtml(k, r, c) + '</td>';
+  return html + '<td><button type="button" class="sh-rowdel" data-act="sh-rowdel" data-id="' + k.esc(r.id) + '" aria-label="删除这一行">×</button></td></tr>';
+}
+
+/** The content of a cell's table cell: what the grid paints for it. */
+export const gridCellHtml = (k: HtmlKit, r: Row, c: Column): string => lazyCellHtml(k, r, c);
+
 function gridHtml(k: HtmlKit, doc: SheetDoc, ui: Ui, rows: readonly Row[]): string {
-  let html = '<div class="sh-grid-wrap"><table class="sh-grid"><colgroup><col style="width:44px">';
+  const win = windowed(rows.length);
+  let html = '<div class="sh-grid-wrap"' + (win ? ' data-win' : '') + '><table class="sh-grid"><colgroup><col style="width:44px">';
   for (const c of doc.columns) html += '<col style="width:' + k.esc(Math.round(Number(c.width) || 140)) + 'px">';
   html += '<col style="width:44px"></colgroup><thead><tr><th class="sh-no">#</th>';
   for (const c of doc.columns) {
@@ -115,42 +130,54 @@ function gridHtml(k: HtmlKit, doc: SheetDoc, ui: Ui, rows: readonly Row[]): stri
   }
   html += '<th><span class="sr-only">删除</span></th></tr></thead><tbody>';
   if (!rows.length) {
-    html += '<tr class="sh-empty-row"><td class="sh-no">1</td><td colspan="' + (doc.columns.length + 1) + '" class="muted">还没有记录 · 点下面「＋ 添加一行」开始录入，或者点「分享」把填写链接发给同学</td></tr>';
+    // A sheet with rows that a search or filter hides all of is not an empty sheet.
+    const text = doc.rows.length ? '<b>没有记录</b> · 换一下筛选，或添加一行' : '还没有记录 · 点下面「＋ 添加一行」开始录入，或者点「分享」把填写链接发给同学';
+    html += '<tr class="sh-empty-row"><td class="sh-no">1</td><td colspan="' + (doc.columns.length + 1) + '" class="muted">' + text + '</td></tr>';
   }
-  rows.forEach((r, i) => {
-    html += '<tr data-row-id="' + k.esc(r.id) + '"><td class="sh-no">' + (i + 1) + '</td>';
-    for (const c of doc.columns) html += '<td>' + lazyCellHtml(k, r, c) + '</td>';
-    html += '<td><button type="button" class="sh-rowdel" data-act="sh-rowdel" data-id="' + k.esc(r.id) + '" aria-label="删除这一行">×</button></td></tr>';
-  });
+  // A long list builds only its first rows here; the window follows the scroll box once painted.
+  if (win) html += windowBodyHtml(rows.length, (i) => gridRowHtml(k, doc.columns, rows[i]!, i), doc.columns.length + 2, GRID_ROW_PX);
+  else rows.forEach((r, i) => (html += gridRowHtml(k, doc.columns, r, i)));
   html += '<tr class="sh-addline"><td class="sh-no">＋</td><td colspan="' + (doc.columns.length + 1) + '"><button type="button" class="sh-link" data-act="sh-addrow">＋ 添加一行</button></td></tr>';
   html += '</tbody></table></div>';
-  return html + footHtml('显示 ' + rows.length + ' / 共 ' + doc.rows.length + ' 条', '点单元格直接改，自动保存', k);
+  return html + footHtml(shownText(rows.length, doc.rows.length), '点单元格直接改，自动保存', k);
 }
+
+/** The foot's count of the rows shown and of the document's rows. */
+export const shownText = (shown: number, total: number): string => '显示 ' + shown + ' / 共 ' + total + ' 条';
 
 function footHtml(left: string, right: string, k: HtmlKit): string {
   return '<div class="sh-foot"><span>' + k.esc(left) + '</span><span class="muted">' + k.esc(right) + '</span></div>';
 }
 
+/** Cards built at a time in a long card or board view. */
+export const CARD_CHUNK = 120;
+
+/** One card of the card view. */
+export function cardItemHtml(k: HtmlKit, columns: readonly Column[], r: Row): string {
+  const [first, ...rest] = columns;
+  const title = first ? cellText(r, first) : '';
+  let html = '<div class="sh-rcard" data-act="sh-ropen" data-id="' + k.esc(r.id) + '"><div class="sh-rcard-top"><b>' + k.esc(title || '（未填）') + '</b>' + (r.by ? '<span class="muted">' + k.esc(r.by) + '</span>' : '') + '</div>';
+  let shown = 0;
+  for (const c of rest) {
+    if (shown >= 6) break;
+    const v = cellOf(r, c.key);
+    if (isEmpty(v)) continue;
+    shown++;
+    if (c.type === 'select') html += '<span class="sh-pill">' + k.esc(v) + '</span>';
+    else if (c.type === 'check') html += '<div class="sh-kv"><span>' + k.esc(c.name) + '</span> ' + (isTicked(v) ? '是' : '否') + '</div>';
+    else html += '<div class="sh-kv"><span>' + k.esc(c.name) + '</span> ' + k.esc(String(v).slice(0, 40)) + '</div>';
+  }
+  return html + '</div>';
+}
+
+/** How many of `count` cards a view paints at once: all of a short list, the first chunk of a long one. */
+const firstCards = (count: number): number => (windowed(count) ? Math.min(count, CARD_CHUNK) : count);
+
 function cardHtml(k: HtmlKit, doc: SheetDoc, rows: readonly Row[]): string {
   if (!rows.length) return '<div class="sh-none"><b>没有记录</b><p class="muted">换一下筛选，或添加一行</p></div>';
-  const [first, ...rest] = doc.columns;
   let html = '<div class="sh-cards">';
-  for (const r of rows) {
-    const title = first ? cellText(r, first) : '';
-    html += '<div class="sh-rcard" data-act="sh-ropen" data-id="' + k.esc(r.id) + '"><div class="sh-rcard-top"><b>' + k.esc(title || '（未填）') + '</b>' + (r.by ? '<span class="muted">' + k.esc(r.by) + '</span>' : '') + '</div>';
-    let shown = 0;
-    for (const c of rest) {
-      if (shown >= 6) break;
-      const v = cellOf(r, c.key);
-      if (isEmpty(v)) continue;
-      shown++;
-      if (c.type === 'select') html += '<span class="sh-pill">' + k.esc(v) + '</span>';
-      else if (c.type === 'check') html += '<div class="sh-kv"><span>' + k.esc(c.name) + '</span> ' + (isTicked(v) ? '是' : '否') + '</div>';
-      else html += '<div class="sh-kv"><span>' + k.esc(c.name) + '</span> ' + k.esc(String(v).slice(0, 40)) + '</div>';
-    }
-    html += '</div>';
-  }
-  return html + '</div>' + footHtml('显示 ' + rows.length + ' / 共 ' + doc.rows.length + ' 条', '点卡片改这一条的详情', k);
+  for (let i = 0, n = firstCards(rows.length); i < n; i++) html += cardItemHtml(k, doc.columns, rows[i]!);
+  return html + '</div>' + footHtml(shownText(rows.length, doc.rows.length), '点卡片改这一条的详情', k);
 }
 
 /** The board's column: the editor's group, else the first select or check column (kept in the state). */
@@ -163,9 +190,17 @@ function boardGroup(doc: SheetDoc, ui: Ui): Column | undefined {
   return col && (col.type === 'select' || col.type === 'check') ? col : undefined;
 }
 
-function boardHtml(k: HtmlKit, doc: SheetDoc, ui: Ui, rows: readonly Row[]): string {
+export interface Board {
+  group: Column;
+  /** The columns other than the group's: the first is the cards' title. */
+  others: Column[];
+  buckets: { label: string; rows: Row[] }[];
+}
+
+/** The board's lanes over the rows shown, or none without a select or check column to group by. */
+export function boardOf(doc: SheetDoc, ui: Ui, rows: readonly Row[]): Board | null {
   const g = boardGroup(doc, ui);
-  if (!g) return '<div class="sh-none"><b>看板需要一列「单选 / 勾选」</b><p class="muted">去「列设置」把一列改成单选，就能按状态分栏了</p></div>';
+  if (!g) return null;
   const buckets: { label: string; rows: Row[] }[] = [];
   if (g.type === 'check') {
     buckets.push({ label: '已勾选', rows: rows.filter((r) => isTicked(cellOf(r, g.key))) });
@@ -181,27 +216,39 @@ function boardHtml(k: HtmlKit, doc: SheetDoc, ui: Ui, rows: readonly Row[]): str
     for (const [label, list] of byOption) buckets.push({ label, rows: list });
     buckets.push({ label: '未分类', rows: none });
   }
-  const others = doc.columns.filter((c) => c.key !== g.key);
-  const titleCol = others[0];
+  return { group: g, others: doc.columns.filter((c) => c.key !== g.key), buckets };
+}
+
+/** One card of a board lane. */
+export function boardCardHtml(k: HtmlKit, board: Board, r: Row): string {
+  const titleCol = board.others[0];
+  const title = titleCol ? cellText(r, titleCol) : '';
+  const parts: string[] = [];
+  for (const c of board.others.slice(1)) {
+    if (parts.length >= 2) break;
+    const v = cellOf(r, c.key);
+    if (!isEmpty(v)) parts.push(c.name + '：' + cellText(r, c).slice(0, 16));
+  }
+  return '<div class="sh-bcard" data-act="sh-ropen" data-id="' + k.esc(r.id) + '"><b>' + k.esc(title || '（未填）') + '</b>' + (parts.length ? '<p class="muted">' + k.esc(parts.join(' · ')) + '</p>' : '') + '</div>';
+}
+
+function boardHtml(k: HtmlKit, doc: SheetDoc, ui: Ui, rows: readonly Row[]): string {
+  const board = boardOf(doc, ui, rows);
+  if (!board) return '<div class="sh-none"><b>看板需要一列「单选 / 勾选」</b><p class="muted">去「列设置」把一列改成单选，就能按状态分栏了</p></div>';
   // a tab stop, so that the lanes scroll by keyboard too
   let html = '<div class="sh-board" tabindex="0">';
-  for (const b of buckets) {
+  board.buckets.forEach((b, lane) => {
     html += '<div class="sh-lane"><div class="sh-lane-head"><b>' + k.esc(b.label) + '</b><span class="sh-count">' + b.rows.length + '</span></div>';
     if (!b.rows.length) html += '<p class="muted sh-lane-none">暂无</p>';
-    for (const r of b.rows) {
-      const title = titleCol ? cellText(r, titleCol) : '';
-      const parts: string[] = [];
-      for (const c of others.slice(1)) {
-        if (parts.length >= 2) break;
-        const v = cellOf(r, c.key);
-        if (!isEmpty(v)) parts.push(c.name + '：' + cellText(r, c).slice(0, 16));
-      }
-      html += '<div class="sh-bcard" data-act="sh-ropen" data-id="' + k.esc(r.id) + '"><b>' + k.esc(title || '（未填）') + '</b>' + (parts.length ? '<p class="muted">' + k.esc(parts.join(' · ')) + '</p>' : '') + '</div>';
-    }
+    // A long lane holds its cards in a box of their own, which later chunks fill.
+    const chunked = windowed(b.rows.length);
+    if (chunked) html += '<div class="sh-lane-cards" data-lane="' + lane + '">';
+    for (let i = 0, n = firstCards(b.rows.length); i < n; i++) html += boardCardHtml(k, board, b.rows[i]!);
+    if (chunked) html += '</div>';
     html += '</div>';
-  }
+  });
   html += '</div>';
-  return html + footHtml('按「' + g.name + '」分栏 · 共 ' + rows.length + ' 条', '点卡片可改这一条', k);
+  return html + footHtml('按「' + board.group.name + '」分栏 · 共 ' + rows.length + ' 条', '点卡片可改这一条', k);
 }
 
 function chartHtml(k: HtmlKit, doc: SheetDoc, ui: Ui, rows: readonly Row[]): string {
@@ -263,7 +310,7 @@ function sortPopHtml(k: HtmlKit, doc: SheetDoc, ui: Ui): string {
   return html + '<p class="muted">排序只影响显示顺序，不会打乱表格本身的记录次序。</p></div>';
 }
 
-function toolbarHtml(k: HtmlKit, doc: SheetDoc, ui: Ui, shown: number, visitor: boolean): string {
+export function toolbarHtml(k: HtmlKit, doc: SheetDoc, ui: Ui, shown: number, visitor: boolean): string {
   const sortCol = ui.sort ? colByKey(doc.columns, ui.sort.key) : undefined;
   const on = (b: boolean) => (b ? ' on' : '');
   let html = '<div class="sh-toolbar">';
@@ -280,6 +327,9 @@ function toolbarHtml(k: HtmlKit, doc: SheetDoc, ui: Ui, shown: number, visitor: 
   return html;
 }
 
+/** The meta line's size of the whole document. */
+export const dimsText = (doc: SheetDoc): string => doc.rows.length + ' 行 × ' + doc.columns.length + ' 列';
+
 function shareText(doc: SheetDoc): string {
   if (!doc.shareOn) return '未分享';
   return doc.shareMode === 'edit' ? '可编辑' : doc.shareMode === 'fill' ? '填写中' : '只读';
@@ -290,7 +340,7 @@ export function editorHtml(k: HtmlKit, doc: SheetDoc, ui: Ui, rows: readonly Row
   const { icon, color } = iconOf(doc);
   const scene = sceneOf(doc.scene);
   let html = '<div class="sh-editor">';
-  const name = visitor ? '<b class="sh-name-text">' + k.esc(doc.name) + '</b>' : '<input id="shName" class="sh-name" maxlength="60" aria-label="表格名称" value="' + k.esc(doc.name) + '">';
+  const name = visitor ? '<b class="sh-name-text" title="' + k.esc(doc.name) + '">' + k.esc(doc.name) + '</b>' : '<input id="shName" class="sh-name" maxlength="60" aria-label="表格名称" value="' + k.esc(doc.name) + '">';
   html += '<section class="card sh-head">' + tileHtml(k, icon, color) + '<div class="sh-title">' + name + '<span id="shSave" class="sh-save">' + k.esc(saveLabel(ui)) + '</span></div>';
   html += '<div class="sh-head-acts">' + (visitor ? '' : '<button type="button" class="btn btn-ghost btn-sm" data-act="sh-share">分享</button>') + '<button type="button" class="btn btn-ghost btn-sm" data-act="sh-export">导出 / 发送</button>';
   if (!visitor) {
@@ -300,7 +350,7 @@ export function editorHtml(k: HtmlKit, doc: SheetDoc, ui: Ui, rows: readonly Row
   }
   html += '</div></section>';
   const t = new Date(typeof doc.updatedAt === 'number' ? doc.updatedAt : String(doc.updatedAt ?? '')).getTime();
-  html += '<div class="sh-meta"><span class="sh-tag">' + k.esc(scene?.name ?? '自定义') + '</span><span>' + k.esc(doc.rows.length + ' 行 × ' + doc.columns.length + ' 列') + '</span><span>' + k.esc('分享：' + shareText(doc)) + '</span><span>' + k.esc('更新 ' + (Number.isFinite(t) && t !== 0 ? k.relTime(doc.updatedAt) : '刚刚')) + '</span></div>';
+  html += '<div class="sh-meta"><span class="sh-tag">' + k.esc(scene?.name ?? '自定义') + '</span><span class="sh-dims">' + k.esc(dimsText(doc)) + '</span><span>' + k.esc('分享：' + shareText(doc)) + '</span><span>' + k.esc('更新 ' + (Number.isFinite(t) && t !== 0 ? k.relTime(doc.updatedAt) : '刚刚')) + '</span></div>';
   html += '<section class="card sh-main"><div class="sh-tabs">';
   for (const v of VIEWS) html += '<button type="button" class="sh-tab' + (ui.view === v.value ? ' on' : '') + '" data-act="sh-view" data-v="' + v.value + '">' + v.label + '</button>';
   html += '<input id="shQ" class="sh-q" placeholder="查找记录…" value="' + k.esc(ui.q) + '"></div>';

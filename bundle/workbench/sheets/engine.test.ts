@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { storeSession } from '../../core/api/test-fakes.ts';
+import { nextViewScope } from '../../core/scope.ts';
 import { cell, change, click, DOC, fire, flush, label, ok, q, refuse, row, setup, star, typeInto, wake } from './testing/engine.ts';
 
 beforeEach(() => {
@@ -49,7 +50,10 @@ describe('cell edits', () => {
     change(s, 'r2', key, set);
     expect(row(s, 'r2').c[key]).toBe(value);
     expect(s.engine.S.ui!.undo).toHaveLength(1);
-    expect(s.engine.S.ui!.undo[0]!.rows[1]!.c).toEqual({});
+    // The step keeps the cell as it was, not a copy of the sheet.
+    expect(s.engine.S.ui!.undo[0]).toEqual({ cells: [{ id: 'r2', key, value: undefined }] });
+    click(q(s, '[data-act="sh-undo"]'));
+    expect(key in row(s, 'r2').c).toBe(false);
   });
 
   it('leaves no key after untick or "—", and one undo step per focused control', async () => {
@@ -98,8 +102,10 @@ describe('cell edits', () => {
     for (let i = 0; i < 41; i++) star(s, 'r2', (i % 5) + 1 === 5 ? 4 : (i % 5) + 1);
     const ui = s.engine.S.ui!;
     expect(ui.undo).toHaveLength(40);
-    // The first snapshot (no rating at all) is gone; the oldest left holds the first star.
-    expect(ui.undo[0]!.rows[1]!.c).toEqual({ r: 1 });
+    // The first step (no rating at all) is gone; undoing all that are left ends at the first star.
+    for (let i = 0; i < 40; i++) click(q(s, '[data-act="sh-undo"]'));
+    expect(row(s, 'r2').c).toEqual({ r: 1 });
+    expect(ui.undo).toHaveLength(0);
   });
 
   it('takes the name box as the name unless blank', async () => {
@@ -130,7 +136,7 @@ describe('saving', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(s.saves).toHaveLength(1);
     const b = s.saves[0]!;
-    expect(b).toMatchObject({ action: 'save', docId: 'd1', name: '测试表', scene: 'roster', order: ['r1', 'r2'], who: '用户A1', views: { view: 'grid', q: '', filters: [], sort: null, group: '' } });
+    expect(b).toMatchObject({ action: 'save', docId: 'd1', name: '测试表', scene: 'roster', order: ['r1', 'r2'], who: '用户A1', views: { view: 'grid', q: '', filters: [], sort: null, group: '' }, rev: 1 });
     expect(b.rows[0].c).toEqual({ t: 'xy' });
     expect(label(s)).toBe('已保存 · 09:05');
     expect(s.toast).not.toHaveBeenCalled();
@@ -194,22 +200,41 @@ describe('saving', () => {
   });
 
   it.each([
-    ['above: toast and a quiet reload', 4, '已合并别人新增的 2 行', 2],
-    ['equal: nothing', 2, undefined, 1],
-    ['below: nothing', 1, undefined, 1],
-  ])('mergedRows %s', async (_name, merged, message, gets) => {
+    ['above: toast and a quiet reload', 4, false, '已合并别人新增的 2 行', 2],
+    ['equal: nothing', 2, false, undefined, 1],
+    ['below: nothing', 1, false, undefined, 1],
+    ['equal, from an older copy: toast and a quiet reload', 2, true, '已合并别处保存的改动', 2],
+    ['above, from an older copy: the rows toast and a quiet reload', 3, true, '已合并别人新增的 1 行', 2],
+  ])('mergedRows %s', async (_name, merged, older, message, gets) => {
     const s = setup();
-    s.saveReply = () => ok({ docId: 'd1', rev: 2, mergedRows: merged });
+    s.saveReply = () => ok({ docId: 'd1', rev: 3, mergedRows: merged, merged: older });
     await s.mount('sheet', { id: 'd1' });
     s.doc.rows.push({ id: 'x1', c: { t: '别人的' } }, { id: 'x2', c: {} });
+    s.doc.rev = 3;
     typeInto(s, 'r1', 't', 'x');
     await vi.advanceTimersByTimeAsync(1500);
     expect(s.toast.mock.calls.map((c) => c[0])).toEqual(message ? [message] : []);
     expect(s.gets).toHaveLength(gets);
+    // The next save is based on the revision of the rows the editor now holds.
+    expect(s.engine.S.doc!.rev).toBe(3);
     if (message) {
       expect(s.engine.S.doc!.rows.map((r) => r.id)).toEqual(['r1', 'r2', 'x1', 'x2']);
       expect(q(s, '[data-id="x1"][data-k="t"]').textContent).toBe('别人的');
     }
+  });
+
+  it('keeps the revision of an older copy until its reload arrives', async () => {
+    const s = setup();
+    s.saveReply = () => ok({ docId: 'd1', rev: 5, mergedRows: 2, merged: true });
+    await s.mount('sheet', { id: 'd1' });
+    // The quiet reload fails: the editor still holds the rows of revision 1.
+    s.getReply = () => refuse('网络不好');
+    typeInto(s, 'r1', 't', 'x');
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(s.engine.S.doc!.rev).toBe(1);
+    typeInto(s, 'r1', 't', 'xy');
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(s.saves.map((b) => b.rev)).toEqual([1, 1]);
   });
 
   it('skips the quiet reload after a new edit, and drops its answer after one', async () => {
@@ -391,12 +416,45 @@ describe('sheet centre and mount', () => {
     expect(q(s, '.sh-none b').textContent).toBe('表格读不到');
     expect(q(s, '.sh-none a').getAttribute('href')).toBe('#/sheets');
     s.getReply = () => ({ json: { ok: true, data: DOC }, delay: 100 });
-    s.engine.mount(s.view, { name: 'sheet', params: { id: 'd1' } }, s.services);
+    s.engine.mount(s.view, { name: 'sheet', params: { id: 'd1' } }, nextViewScope(), s.services);
     expect(s.view.querySelector('.skeleton-wrap')).toBeTruthy();
     s.svc.on('list', () => ok([]));
     await s.mount('sheets');
     await vi.advanceTimersByTimeAsync(200);
     expect(s.engine.S.doc).toBe(null);
     expect(s.view.querySelector('#shName')).toBe(null);
+  });
+});
+
+describe('filter and empty views', () => {
+  it('counts in the pop-over the rows the filter being typed would keep, and applies only on 应用', async () => {
+    const s = setup();
+    s.doc.rows = [{ id: 'r1', c: { t: '苹果' } }, { id: 'r2', c: { t: '香蕉' } }, { id: 'r3', c: { t: '苹果派' } }];
+    await s.mount('sheet', { id: 'd1' });
+    click(q(s, '[data-act="sh-filter"]'));
+    const key = q<HTMLSelectElement>(s, '#sh-filter-key');
+    key.value = 't';
+    fire(key, 'change');
+    expect(q(s, '.sh-pop-count').textContent).toBe('符合 3 行');
+    const val = q<HTMLInputElement>(s, '#shFilterVal');
+    val.value = '苹果';
+    fire(val, 'input');
+    expect(q(s, '.sh-pop-count').textContent).toBe('符合 2 行');
+    expect(s.view.querySelectorAll('#shBody tr[data-row-id]')).toHaveLength(3);
+    click(q(s, '[data-act="sh-filter-apply"]'));
+    expect(s.view.querySelectorAll('#shBody tr[data-row-id]')).toHaveLength(2);
+  });
+
+  it('says "没有记录" when rows exist but none is shown, the empty-sheet line only without rows', async () => {
+    const s = setup();
+    await s.mount('sheet', { id: 'd1' });
+    const box = q<HTMLInputElement>(s, '#shQ');
+    box.value = '没有这个词';
+    fire(box, 'input');
+    expect(q(s, '.sh-empty-row').textContent).toBe('1没有记录 · 换一下筛选，或添加一行');
+    const t = setup();
+    t.doc.rows = [];
+    await t.mount('sheet', { id: 'd1' });
+    expect(q(t, '.sh-empty-row').textContent).toBe('1还没有记录 · 点下面「＋ 添加一行」开始录入，或者点「分享」把填写链接发给同学');
   });
 });

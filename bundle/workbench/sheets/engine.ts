@@ -2,15 +2,19 @@
 // operations. One engine per page; the listeners (events.ts) are bound once by the first mount.
 import { normDoc } from './doc.ts';
 import { centreHtml } from './centre-html.ts';
-import { editorHtml, bodyHtml, saveLabel, type HtmlKit } from './editor-html.ts';
+import { editorHtml, bodyHtml, type HtmlKit } from './editor-html.ts';
 import { visibleRows } from './rows.ts';
 import { createSaving, newUi, type Editor } from './saving.ts';
 import { SCENES, sceneColumns, sceneOf } from './scenes.ts';
 import { storeOps } from './store-ops.ts';
 import { bindListeners } from './events.ts';
+import { gridScroll, mountBody, type BodyWindow, type GridScroll } from './body-window.ts';
+import { createRepaints } from './repaint.ts';
 import { colPanelHtml } from './col-panel.ts';
+import { ratingErr } from './row-editor.ts';
 import { shareLink, shareSheetHtml } from './share-html.ts';
 import { CO_EDIT_BAR, fillPageHtml, readPageHtml, shareErrorHtml } from './public-html.ts';
+import type { Scope } from '../../core/scope.ts';
 import type { EngineState, MountRoute, Services } from './types.ts';
 
 const SHEET_SKELETON = '<div class="skeleton-wrap sh-skeleton"><div class="card"><div class="sk sk-line"></div><div class="sk sk-line"></div><div class="sk sk-line short"></div></div></div>';
@@ -21,8 +25,12 @@ export function createEngine() {
   /** The element the engine painted last; the listeners act only inside it. */
   let frame: Element | null = null;
   let editor: Editor | null = null;
-  let loadSeq = 0;
+  /** What follows the painted body: the grid's row window or the chunks of a long card list. */
+  let body: BodyWindow | null = null;
+  /** The scope of the view the engine paints; its answers, keys and overlays end with it. */
+  let view: Scope | null = null;
   const bound = new WeakSet<EventTarget>();
+  let keys: (e: KeyboardEvent) => void = () => undefined;
 
   const S: EngineState = {
     page: '',
@@ -44,16 +52,94 @@ export function createEngine() {
   const store = storeOps(() => services().api);
   const account = (): string => String(svc?.api.user?.userCode ?? '');
 
-  function paint(html: string): void {
+  /** The view that asked is still the one shown: its answers may paint. */
+  const current = (sc: Scope | null): sc is Scope => !!sc && sc.alive() && sc === view;
+
+  type OverlayKind = 'share' | 'more' | 'cols' | 'row';
+  const overlays = new Map<OverlayKind, Scope>();
+
+  /** An overlay's scope, opened now as a child of the view's; an earlier one of its kind ends. */
+  function openOverlay(kind: OverlayKind): Scope | null {
+    overlays.get(kind)?.dispose();
+    if (!view?.alive()) return null;
+    const sc = view.child();
+    overlays.set(kind, sc);
+    sc.onDispose(() => {
+      if (overlays.get(kind) === sc) overlays.delete(kind);
+    });
+    return sc;
+  }
+
+  const closeOverlay = (kind: OverlayKind): void => overlays.get(kind)?.dispose();
+
+  /** Overlays follow the state painted: a scope for each one open, none for one closed. Answers the kinds just opened and closed. */
+  function syncOverlays(): { opened: OverlayKind[]; closed: OverlayKind[] } {
+    const open: Record<Exclude<OverlayKind, 'row'>, boolean> = {
+      share: !!S.share && !!S.doc,
+      more: !!S.ui?.moreOpen,
+      cols: !!S.ui?.colPanel,
+    };
+    const opened: OverlayKind[] = [];
+    const closed: OverlayKind[] = [];
+    for (const kind of ['share', 'more', 'cols'] as const) {
+      if (open[kind] && !overlays.has(kind)) {
+        openOverlay(kind);
+        opened.push(kind);
+      } else if (!open[kind] && overlays.has(kind)) {
+        closeOverlay(kind);
+        closed.push(kind);
+      }
+    }
+    return { opened, closed };
+  }
+
+  /** The control that opens each overlay: focus goes back to it when the overlay closes. */
+  const OPENER: Readonly<Record<Exclude<OverlayKind, 'row'>, string>> = {
+    share: '[data-act="sh-share"]',
+    more: '[data-act="sh-more"]',
+    cols: '[data-act="sh-colset"]',
+  };
+
+  /** What names the focused control across a repaint: its action and value, or its id. */
+  function focusKey(): string | null {
+    const el = root?.ownerDocument.activeElement;
+    if (!(el instanceof HTMLElement) || !frame?.contains(el)) return null;
+    // Cells and text boxes are left alone: focusing one again would wake it or move its caret.
+    if (el.hasAttribute('data-cell') || el.hasAttribute('data-lazy')) return null;
+    const act = el.getAttribute('data-act');
+    if (!act) return el.id ? '#' + CSS.escape(el.id) : null;
+    // The same control, not the first of its kind: a row's ×, a column's head.
+    let sel = '[data-act="' + CSS.escape(act) + '"]';
+    for (const attr of ['data-v', 'data-id', 'data-key']) {
+      const v = el.getAttribute(attr);
+      if (v !== null) sel += '[' + attr + '="' + CSS.escape(v) + '"]';
+    }
+    return sel;
+  }
+
+  function paint(html: string, { opened, closed }: { opened: readonly OverlayKind[]; closed: readonly OverlayKind[] } = { opened: [], closed: [] }): void {
     if (!root) return;
+    body?.stop();
+    body = null;
+    const shut = closed.find((k): k is Exclude<OverlayKind, 'row'> => k !== 'row');
+    const was = focusKey() ?? (shut ? OPENER[shut] : null);
     root.innerHTML = '<div class="sh-page" data-sh-page="' + S.page + '">' + html + '</div>';
     frame = root.firstElementChild;
+    // Focus stays where the user was, or moves into the dialog that just opened.
+    const dialog = opened.includes('share') || opened.includes('cols') ? frame?.querySelector<HTMLElement>('.sh-mask .sh-dialog') : null;
+    if (dialog) {
+      dialog.setAttribute('tabindex', '-1');
+      dialog.focus({ preventScroll: true });
+      return;
+    }
+    if (!was) return;
+    frame?.querySelector<HTMLElement>(was)?.focus({ preventScroll: true });
   }
 
   /** The engine's page is what the view shows now (another page may have painted over it). */
   const live = (): boolean => !!frame && !!root && frame.isConnected && frame.parentElement === root;
   const inFrame = (node: EventTarget | null): boolean => live() && node instanceof Node && frame!.contains(node);
-  const shown = (ed: Editor): boolean => (S.page === 'sheet' || S.page === 'share') && editor === ed && live();
+  const shown = (ed: Editor): boolean => editor === ed && !!view?.alive() && live();
   const win = (): Window | null => root?.ownerDocument.defaultView ?? null;
   const find = <T extends Element>(sel: string): T | null => (live() ? frame!.querySelector<T>(sel) : null);
 
@@ -70,7 +156,8 @@ export function createEngine() {
     repaint: (ed) => {
       if (!shown(ed)) return;
       S.doc = ed.doc;
-      paintSheet();
+      // An undo or a quiet reload leaves the grid where the user had scrolled it.
+      paintSheet(true);
     },
   });
 
@@ -86,17 +173,30 @@ export function createEngine() {
     return loc ? shareLink(loc, token) : '';
   }
 
-  function paintSheet(): void {
+  /** Starts the window or chunks of the body just painted from these rows. */
+  function followBody(rows: ReturnType<typeof rowsShown>, at?: GridScroll): void {
+    body?.stop();
+    body = S.doc && S.ui ? mountBody(find('#shBody'), kit, S.doc, S.ui, rows, at) : null;
+  }
+
+  function paintSheet(keepScroll = false): void {
     if (!S.doc || !S.ui) return;
+    const rows = rowsShown();
+    const at = keepScroll ? gridScroll(find('#shBody')) : undefined;
     if (visitor()) {
       // The bar stays above the editor through every repaint.
-      paint('<div class="sh-coedit">' + CO_EDIT_BAR + editorHtml(kit, S.doc, S.ui, rowsShown(), true) + '</div>');
+      closeOverlay('row');
+      paint('<div class="sh-coedit">' + CO_EDIT_BAR + editorHtml(kit, S.doc, S.ui, rows, true) + '</div>');
+      followBody(rows, at);
       return;
     }
-    let html = editorHtml(kit, S.doc, S.ui, rowsShown());
+    let html = editorHtml(kit, S.doc, S.ui, rows);
     if (S.ui.colPanel) html += colPanelHtml(kit, S.doc);
     if (S.share) html += shareSheetHtml({ ...kit, fmtDate: (v) => services().fmtDate(v) }, S.doc, linkOf(S.doc.shareToken), S.share.err);
-    paint(html);
+    // A full repaint removes the row editor.
+    closeOverlay('row');
+    paint(html, syncOverlays());
+    followBody(rows, at);
     if (S.share) paintQr();
   }
 
@@ -135,9 +235,9 @@ export function createEngine() {
   }
 
   async function loadShare(token: string): Promise<void> {
-    const ticket = ++loadSeq;
+    const sc = view;
     const r = await store.pubView(token);
-    if (ticket !== loadSeq || S.page !== 'share' || S.token !== token) return;
+    if (!current(sc)) return;
     if (!r.ok) return paint(shareErrorHtml(kit, r.err));
     const d = normDoc(r.data);
     const raw = (r.data ?? {}) as Record<string, unknown>;
@@ -175,15 +275,17 @@ export function createEngine() {
       const value = c.type === 'check' ? el.checked : el.value;
       // Spaces count as filled: what was typed is sent as typed.
       if (c.required && (value === '' || value === false)) return services().toast('请填写「' + c.name + '」');
+      if (c.type === 'rating' && typeof value === 'string' && value.trim() !== '' && !/^\s*[1-5]\s*$/.test(value)) return services().toast(ratingErr(c.name));
       values[c.key] = value;
     }
     const by = find<HTMLInputElement>('#shBy')?.value.trim() ?? '';
     btn.disabled = true;
     btn.textContent = '提交中…';
+    const sc = view;
     const r = await store.pubFill(token, values, by);
     btn.disabled = false;
     btn.textContent = '提交';
-    if (S.pub !== pub || S.token !== token) return;
+    if (!current(sc) || S.pub !== pub) return;
     if (!r.ok) return services().toast(r.err);
     writeMe(token, by);
     pub.done = true;
@@ -197,18 +299,18 @@ export function createEngine() {
     paintSharePage();
   }
 
-  function paintBodyOnly(): void {
+  const repaints = createRepaints({ kit, find, doc: () => S.doc, ui: () => S.ui, body: () => body, visitor });
+
+  /** Repaints the body (the current view); `keepScroll` leaves the grid where the user scrolled it. */
+  function paintBodyOnly(keepScroll = false): void {
     if (!S.doc || !S.ui) return;
-    const body = find<HTMLElement>('#shBody');
-    if (!body) return paintSheet();
-    body.innerHTML = bodyHtml(kit, S.doc, S.ui, rowsShown());
-    const label = find<HTMLElement>('#shSave');
-    if (label) label.textContent = saveLabel(S.ui);
-    // Undo and redo sit in the toolbar, outside the body: a star or a tick must enable undo.
-    const undo = find<HTMLButtonElement>('[data-act="sh-undo"]');
-    const redo = find<HTMLButtonElement>('[data-act="sh-redo"]');
-    if (undo) undo.disabled = !S.ui.undo.length;
-    if (redo) redo.disabled = !S.ui.redo.length;
+    const box = find<HTMLElement>('#shBody');
+    if (!box) return paintSheet();
+    const at = keepScroll ? gridScroll(box) : undefined;
+    const rows = rowsShown();
+    box.innerHTML = bodyHtml(kit, S.doc, S.ui, rows);
+    followBody(rows, at);
+    repaints.paintMarks();
   }
 
   function paintList(): void {
@@ -224,8 +326,9 @@ export function createEngine() {
   async function loadList(): Promise<void> {
     S.list.err = '';
     const who = account();
+    const sc = view;
     const r = await store.list();
-    if (S.page !== 'sheets' || who !== account() || S.list.account !== who) return;
+    if (!current(sc) || who !== account() || S.list.account !== who) return;
     S.list.loading = false;
     if (!r.ok) S.list.err = r.err;
     else S.list.items = r.data;
@@ -252,10 +355,13 @@ export function createEngine() {
     if (!p.fill) for (const c of columns) c.fill = false;
     S.picker = null;
     paintList();
+    const sc = view;
     services().toast('正在创建…');
     const r = await store.save({ name, scene: scene.key, icon: scene.icon, color: scene.color, columns, rows: [] });
     if (!r.ok) return services().toast(r.err);
-    services().go('#/sheet/' + r.data.docId);
+    // The waiting note ends with the wait, whichever page is shown now.
+    services().clearToast?.('正在创建…');
+    if (current(sc)) services().go('#/sheet/' + r.data.docId);
   }
 
   function closeOverlays(): void {
@@ -270,9 +376,9 @@ export function createEngine() {
   }
 
   async function loadDoc(id: string): Promise<void> {
-    const ticket = ++loadSeq;
+    const sc = view;
     const r = await store.get(id);
-    if (ticket !== loadSeq || S.page !== 'sheet' || S.docId !== id) return;
+    if (!current(sc)) return;
     if (!r.ok) {
       paint('<div class="card sh-none"><b>表格读不到</b><p class="muted">' + kit.esc(r.err) + '</p><a class="btn" href="#/sheets">返回表格中心</a></div>');
       return;
@@ -287,6 +393,7 @@ export function createEngine() {
   async function deleteOpen(): Promise<boolean> {
     const ed = ctx.editor();
     if (!ed) return false;
+    const sc = view;
     const r = await store.del(ed.doc.docId);
     if (!r.ok) {
       services().toast(r.err);
@@ -294,7 +401,7 @@ export function createEngine() {
     }
     saving.forget(ed);
     services().toast('已删除');
-    services().go('#/sheets');
+    if (current(sc)) services().go('#/sheets');
     return true;
   }
 
@@ -304,15 +411,23 @@ export function createEngine() {
     S.ui = null;
     S.share = null;
     S.pub = null;
-    loadSeq++;
   }
 
-  function mount(el: HTMLElement, route: MountRoute, given: Services): void {
+  /** Escape and Ctrl/Cmd+S reach the engine wherever focus is, while its page is shown. */
+  function onDocKey(e: Event): void {
+    if (live()) keys(e as KeyboardEvent);
+  }
+
+  function mount(el: HTMLElement, route: MountRoute, scope: Scope, given: Services): void {
     if (!svc) svc = given;
     root = el;
+    for (const sc of [...overlays.values()]) sc.dispose();
+    // One key listener per view, however often it is mounted.
+    if (view !== scope) scope.listen(el.ownerDocument, 'keydown', onDocKey);
+    view = scope;
     if (!bound.has(el)) {
       bound.add(el);
-      bindListeners(el, ctx);
+      keys = bindListeners(el, ctx);
       const win = el.ownerDocument.defaultView;
       if (win && !bound.has(win)) {
         bound.add(win);
@@ -364,6 +479,7 @@ export function createEngine() {
     saving,
     paintSheet,
     paintBodyOnly,
+    ...repaints,
     paintList,
     openPicker,
     createFromPicker,
@@ -376,6 +492,10 @@ export function createEngine() {
     visitor,
     paintQr,
     frameEl: (): Element | null => (live() ? frame : null),
+    openOverlay,
+    overlayOf: (kind: OverlayKind): Scope | null => overlays.get(kind) ?? null,
+    viewScope: (): Scope | null => view,
+    current,
     submitFill,
     fillAgain,
   };

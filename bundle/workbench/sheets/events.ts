@@ -1,7 +1,10 @@
-// The engine's five listeners on its view element, dispatching by action name. They act only
-// inside the page the engine painted last, so a page painted over it is never touched.
-import { cellOf, colByKey, rowById, setCell, snapshotOf, toNum } from './doc.ts';
+// The engine's listeners on its view element, dispatching by action name. They act only inside
+// the page the engine painted last, so a page painted over it is never touched. Keys are handed
+// back to the engine, which listens for them on the document while its page is shown.
+import { cellOf, colByKey, rowById, setCell, toNum } from './doc.ts';
+import { cellsStep } from './undo.ts';
 import { cellHtml } from './editor-html.ts';
+import { visibleRows } from './rows.ts';
 import type { EngineCtx } from './engine.ts';
 import { editActions, OWNER_ONLY } from './edit-actions.ts';
 import type { Editor } from './saving.ts';
@@ -12,7 +15,8 @@ type Handler = (el: HTMLElement, e: Event) => void;
 
 const VIEW_NAMES: ReadonlySet<string> = new Set(['grid', 'card', 'board', 'chart']);
 
-export function bindListeners(root: HTMLElement, ctx: EngineCtx): void {
+/** Binds the click, input, change and focus-in listeners; answers the key handler. */
+export function bindListeners(root: HTMLElement, ctx: EngineCtx): (e: KeyboardEvent) => void {
   const { S, saving } = ctx;
   const ed = (): Editor | null => ctx.editor();
 
@@ -39,7 +43,8 @@ export function bindListeners(root: HTMLElement, ctx: EngineCtx): void {
     const val = ctx.find<HTMLInputElement>('#shFilterVal')?.value ?? '';
     ui.filters = key ? [{ key, op, val }] : [];
     if (close) ui.filterOpen = false;
-    ctx.paintSheet();
+    ctx.paintBodyOnly();
+    ctx.paintTools();
   }
 
   const editorActions = new Map<string, Handler>([
@@ -49,21 +54,23 @@ export function bindListeners(root: HTMLElement, ctx: EngineCtx): void {
       S.ui!.filterOpen = S.ui!.sortOpen = false;
       ctx.paintSheet();
     }],
+    // A pop-over repaints itself and the toolbar only: the rows stay as they are.
     ['sh-filter', () => {
       S.ui!.filterOpen = !S.ui!.filterOpen;
       S.ui!.sortOpen = false;
-      ctx.paintSheet();
+      ctx.paintTools();
     }],
     ['sh-sort', () => {
       S.ui!.sortOpen = !S.ui!.sortOpen;
       S.ui!.filterOpen = false;
-      ctx.paintSheet();
+      ctx.paintTools();
     }],
     ['sh-filter-apply', () => applyFilter(true)],
     ['sh-filter-clear', () => {
       S.ui!.filters = [];
       S.ui!.filterOpen = false;
-      ctx.paintSheet();
+      ctx.paintBodyOnly();
+      ctx.paintTools();
     }],
     ['sh-group', () => {
       const ui = S.ui!;
@@ -79,19 +86,21 @@ export function bindListeners(root: HTMLElement, ctx: EngineCtx): void {
       const key = el.getAttribute('data-key') ?? '';
       if (ui.sort?.key === key) ui.sort = ui.sort.dir === 'asc' ? { key, dir: 'desc' } : null;
       else ui.sort = { key, dir: 'asc' };
-      ctx.paintSheet();
+      ctx.paintBodyOnly();
+      ctx.paintTools();
     }],
     ['sh-rate', (el) => {
       const e = ed()!;
       const row = rowById(e.doc.rows, el.getAttribute('data-id'));
       const key = el.getAttribute('data-k') ?? '';
+      const col = colByKey(e.doc.columns, key);
       const v = Number(el.getAttribute('data-v'));
-      if (!row || !colByKey(e.doc.columns, key) || !(v >= 1 && v <= 5)) return;
-      saving.snapshot(e);
+      if (!row || !col || !(v >= 1 && v <= 5)) return;
+      saving.pushUndo(e, cellsStep(row, key));
       // The lit last star clears the rating.
       setCell(row, key, toNum(cellOf(row, key)) === v ? undefined : v);
       saving.markDirty(e);
-      ctx.paintBodyOnly();
+      ctx.repaintCell(row, col);
     }],
     ['sh-undo', () => saving.undo(ed()!)],
     ['sh-redo', () => saving.redo(ed()!)],
@@ -153,6 +162,15 @@ export function bindListeners(root: HTMLElement, ctx: EngineCtx): void {
       ctx.paintBodyOnly();
       return;
     }
+    if (t.id === 'shFilterVal') {
+      // The filter is not applied while typing, but the count says what it would keep.
+      const key = ctx.find<HTMLSelectElement>('#sh-filter-key')?.value ?? '';
+      const op = ctx.find<HTMLSelectElement>('#sh-filter-op')?.value ?? 'has';
+      const n = visibleRows(e2.doc, { ...e2.ui, filters: key ? [{ key, op, val: t.value }] : [] }).length;
+      const count = ctx.find<HTMLElement>('.sh-pop-count');
+      if (count) count.textContent = '符合 ' + n + ' 行';
+      return;
+    }
     if (t.id === 'shName') {
       if (t.value.trim()) e2.doc.name = t.value;
       saving.markDirty(e2);
@@ -191,7 +209,8 @@ export function bindListeners(root: HTMLElement, ctx: EngineCtx): void {
       }
       setCell(row, col.key, value);
       saving.markDirty(e2);
-      if (col.type === 'check' || col.type === 'select') ctx.paintBodyOnly();
+      // The cell alone: the grid keeps its scroll and the control its focus.
+      ctx.repaintCell(row, col);
       return;
     }
     const ui = e2.ui;
@@ -266,15 +285,19 @@ export function bindListeners(root: HTMLElement, ctx: EngineCtx): void {
     if (!e2) return;
     if (e.target instanceof HTMLElement && e.target.hasAttribute('data-lazy')) return wakeLazy(e.target, e2);
     const cell = cellTarget(e.target);
-    if (!cell) return;
-    nameCell(cell, e2);
-    e2.ui.cellSnap = snapshotOf(e2.doc);
+    const row = cell ? rowById(e2.doc.rows, cell.getAttribute('data-id')) : undefined;
+    if (cell) nameCell(cell, e2);
+    if (cell && row) e2.ui.cellSnap = cellsStep(row, cell.getAttribute('data-k') ?? '');
   });
 
-  root.addEventListener('keydown', (e) => {
-    if (!ctx.inFrame(e.target)) return;
+  return (e: KeyboardEvent) => {
     const t = e.target as HTMLElement;
+    const doc = root.ownerDocument;
+    // Focus inside the page, or on nothing (a repaint dropped it to the body): another part of
+    // the app that holds focus keeps its own Escape.
+    const ours = ctx.inFrame(t) || t === doc.body || t === doc.documentElement || (t as unknown) === doc;
     if (e.key === 'Escape') {
+      if (!ours || e.defaultPrevented) return;
       const ui = S.ui;
       if (S.share) {
         S.share = null;
@@ -285,7 +308,7 @@ export function bindListeners(root: HTMLElement, ctx: EngineCtx): void {
       }
       return;
     }
-    if (e.key === 'Enter' && t.id === 'shPickerName' && S.picker) {
+    if (e.key === 'Enter' && t.id === 'shPickerName' && S.picker && ctx.inFrame(t)) {
       e.preventDefault();
       void ctx.createFromPicker();
       return;
@@ -296,5 +319,5 @@ export function bindListeners(root: HTMLElement, ctx: EngineCtx): void {
       e.preventDefault();
       void saving.saveDoc(ed(), false);
     }
-  });
+  };
 }

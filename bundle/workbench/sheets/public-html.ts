@@ -29,8 +29,10 @@ export function formField(k: HtmlKit, col: Column): string {
       control = '<input type="date"' + key + '>';
       break;
     case 'number':
-    case 'rating':
       control = '<input type="number" step="any" inputmode="decimal"' + key + '>';
+      break;
+    case 'rating':
+      control = '<input type="number" min="1" max="5" step="1" inputmode="numeric"' + key + '>';
       break;
     case 'long':
       control = '<textarea rows="3"' + key + '></textarea>';

@@ -121,6 +121,23 @@ describe('public page: the fill form', () => {
     expect(q<HTMLInputElement>(other.s, '#shBy').value).toBe('');
   });
 
+  it('takes a rating only as a whole number of 1 to 5 stars', async () => {
+    const { s, fills } = await openLink(fillView({ columns: [{ key: 'star', name: '满意度', type: 'rating' }] }));
+    const box = input(s, 'star');
+    expect([box.getAttribute('min'), box.getAttribute('max'), box.getAttribute('step')]).toEqual(['1', '5', '1']);
+    for (const typed of ['7', '0', '3.5']) {
+      box.value = typed;
+      click(q(s, '[data-act="sh-submit"]'));
+      expect(s.toast).toHaveBeenLastCalledWith('「满意度」的评分只能是 1 到 5 的整数');
+    }
+    await flush();
+    expect(fills).toHaveLength(0);
+    box.value = '4';
+    click(q(s, '[data-act="sh-submit"]'));
+    await flush();
+    expect(fills[0]!.values).toEqual({ star: '4' });
+  });
+
   it('keeps the form after a failed submission and ignores a refused storage', async () => {
     const { s, fills } = await openLink(fillView({ columns: [COLUMNS[0]] }));
     s.svc.on('pubfill', () => refuse('操作太频繁，请稍后再试'));

@@ -25,8 +25,13 @@ function fieldHtml(k: HtmlKit, row: Row, col: Column): string {
       return '<label class="sh-rf">' + name + '<textarea rows="3"' + attrs + '>' + k.esc(text) + '</textarea></label>';
     case 'number':
     case 'rating':
-      return '<label class="sh-rf">' + name + '<input type="number" step="any" inputmode="decimal"' + attrs + ' value="' + k.esc(text) + '"></label>';
+      // A number box shows no text that is no number (typed in the grid, or from before a type change).
+      if (text !== '' && !Number.isFinite(toNum(text))) return '<label class="sh-rf">' + name + '<input inputmode="decimal"' + attrs + ' value="' + k.esc(text) + '"></label>';
+      if (col.type === 'number') return '<label class="sh-rf">' + name + '<input type="number" step="any" inputmode="decimal"' + attrs + ' value="' + k.esc(text) + '"></label>';
+      return '<label class="sh-rf">' + name + '<input type="number" min="1" max="5" step="1" inputmode="numeric"' + attrs + ' value="' + k.esc(text) + '"></label>';
     default:
+      // A one-line box would drop a line break the text holds: such a text gets a box that keeps it.
+      if (/[\r\n]/.test(text)) return '<label class="sh-rf">' + name + '<textarea rows="3"' + attrs + '>' + k.esc(text) + '</textarea></label>';
       return '<label class="sh-rf">' + name + '<input' + attrs + ' value="' + k.esc(text) + '"></label>';
   }
 }
@@ -38,20 +43,40 @@ export function rowEditorHtml(k: HtmlKit, row: Row, columns: readonly Column[]):
   return html + '</div><div class="sh-dialog-foot"><button type="button" class="btn btn-primary" data-act="sh-rowdone">完成</button></div></div>';
 }
 
-/** Writes the fields of columns that still exist into the row. */
-export function applyRowFields(box: ParentNode, row: Row, columns: readonly Column[]): void {
+/** The message for a rating that is no whole number of 1 to 5 stars. */
+export const ratingErr = (name: string): string => '「' + name + '」的评分只能是 1 到 5 的整数';
+
+/** The field still shows what it was opened with. */
+function untouched(el: HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement): boolean {
+  if (el instanceof HTMLSelectElement) {
+    const painted = [...el.options].find((o) => o.defaultSelected) ?? el.options[0];
+    return el.value === (painted?.value ?? '');
+  }
+  if (el instanceof HTMLInputElement && el.type === 'checkbox') return el.checked === el.defaultChecked;
+  return el.value === el.defaultValue;
+}
+
+/**
+ * Writes the fields of columns that still exist into the row; a rating outside 1 to 5 stops it
+ * first, answered as its message. A field left as it was opened keeps the stored value exactly.
+ */
+export function applyRowFields(box: ParentNode, row: Row, columns: readonly Column[]): string | null {
+  const values: [string, CellValue | undefined][] = [];
   for (const el of box.querySelectorAll<HTMLInputElement>('[data-row]')) {
     const col = colByKey(columns, el.getAttribute('data-row'));
-    if (!col) continue;
+    if (!col || untouched(el)) continue;
     let value: CellValue | undefined;
     if (col.type === 'check') value = el.checked;
     else if (col.type === 'number' || col.type === 'rating') {
       const text = el.value.trim();
       const n = toNum(text);
       value = text === '' ? '' : Number.isFinite(n) ? n : text;
+      if (col.type === 'rating' && value !== '' && !(Number.isInteger(value) && (value as number) >= 1 && (value as number) <= 5)) return ratingErr(col.name);
     } else value = el.value;
-    setCell(row, col.key, value);
+    values.push([col.key, value]);
   }
+  for (const [key, value] of values) setCell(row, key, value);
+  return null;
 }
 
 export interface RowEditorDeps {
@@ -59,8 +84,10 @@ export interface RowEditorDeps {
   /** The element it is added to: the editor page, whose next full repaint removes it. */
   host(): Element | null;
   columns(): readonly Column[];
-  /** 完成: the dialog, already removed, whose fields are to be applied. */
-  done(box: Element): void;
+  /** 完成: applies the dialog's fields; false keeps the dialog open (a value it refused). */
+  done(box: Element): boolean;
+  /** The dialog was closed without applying. */
+  closed?(): void;
 }
 
 export function openRowEditor(deps: RowEditorDeps, row: Row): HTMLElement | null {
@@ -76,14 +103,20 @@ export function openRowEditor(deps: RowEditorDeps, row: Row): HTMLElement | null
     const v = cellOf(row, sel.getAttribute('data-row') ?? '');
     sel.value = isEmpty(v) ? '' : String(v);
   }
+  // The parser drops a text box's leading line break: the text is set as it is stored.
+  for (const ta of mask.querySelectorAll<HTMLTextAreaElement>('textarea[data-row]')) {
+    const v = cellOf(row, ta.getAttribute('data-row') ?? '');
+    ta.defaultValue = isEmpty(v) ? '' : String(v);
+  }
   mask.addEventListener('click', (e) => {
     const el = e.target instanceof Element ? e.target.closest('[data-act]') : null;
     const act = el?.getAttribute('data-act');
     // The mask itself or ×; a click elsewhere inside the dialog does nothing.
-    if (act === 'sh-rowmask' && (el !== mask || e.target === mask)) mask.remove();
-    else if (act === 'sh-rowdone') {
+    if (act === 'sh-rowmask' && (el !== mask || e.target === mask)) {
       mask.remove();
-      deps.done(mask);
+      deps.closed?.();
+    } else if (act === 'sh-rowdone') {
+      if (deps.done(mask)) mask.remove();
     }
   });
   host.appendChild(mask);

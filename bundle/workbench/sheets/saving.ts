@@ -1,7 +1,8 @@
 // Changes and saving of an opened document: the changed mark, the 1.5 s auto-save, one save
 // at a time, the quiet reload after a merge, and undo and redo. A pending save belongs to its
 // editor record, so it still saves that document after the engine has moved on.
-import { normDoc, snapshotOf } from './doc.ts';
+import { normDoc } from './doc.ts';
+import { applyStep, type UndoStep } from './undo.ts';
 import { saveLabel } from './editor-html.ts';
 import type { StoreOps } from './store-ops.ts';
 import type { SheetDoc, Ui } from './types.ts';
@@ -127,6 +128,7 @@ export function createSaving(deps: SavingDeps) {
       views: { view: ui.view, q: ui.q, filters: ui.filters, sort: ui.sort, group: ui.group },
       order: doc.rows.map((row) => row.id),
       who: deps.who(),
+      rev: doc.rev,
     });
     ui.saving = false;
     if (ui.gone) {
@@ -145,10 +147,15 @@ export function createSaving(deps: SavingDeps) {
         ed.doc.docId = r.data.docId;
         deps.onDocId(ed);
       }
-      if (r.data.rev) ed.doc.rev = r.data.rev;
+      // A merged copy keeps its revision until the reload brings the merged rows: a save before
+      // that is merged again rather than taken as having seen them.
+      if (r.data.rev && !r.data.merged) ed.doc.rev = r.data.rev;
       writeLabel(ed);
       if (r.data.mergedRows > sent) {
         deps.toast('已合并别人新增的 ' + (r.data.mergedRows - sent) + ' 行');
+        void refreshQuiet(ed);
+      } else if (r.data.merged) {
+        deps.toast('已合并别处保存的改动');
         void refreshQuiet(ed);
       } else if (!auto) deps.toast('已保存');
     }
@@ -176,11 +183,7 @@ export function createSaving(deps: SavingDeps) {
     track(ed);
   }
 
-  function snapshot(ed: Editor): void {
-    pushUndo(ed, snapshotOf(ed.doc));
-  }
-
-  function pushUndo(ed: Editor, snap: ReturnType<typeof snapshotOf>): void {
+  function pushUndo(ed: Editor, snap: UndoStep): void {
     ed.ui.undo.push(snap);
     if (ed.ui.undo.length > UNDO_MAX) ed.ui.undo.shift();
     ed.ui.redo = [];
@@ -192,9 +195,7 @@ export function createSaving(deps: SavingDeps) {
     const target = from === 'undo' ? ui.redo : ui.undo;
     const snap = source.pop();
     if (!snap) return;
-    target.push(snapshotOf(ed.doc));
-    ed.doc.columns = snap.columns;
-    ed.doc.rows = snap.rows;
+    target.push(applyStep(ed.doc, snap));
     markDirty(ed);
     deps.repaint(ed);
   }
@@ -204,7 +205,6 @@ export function createSaving(deps: SavingDeps) {
     saveDoc,
     refreshQuiet,
     forget,
-    snapshot,
     pushUndo,
     undo: (ed: Editor) => step(ed, 'undo'),
     redo: (ed: Editor) => step(ed, 'redo'),

@@ -13,6 +13,8 @@ export interface SavePayload {
   views?: unknown;
   order?: string[];
   who?: string;
+  /** The revision the editor's copy was based on. */
+  rev?: number;
 }
 
 export type Result<T> = { ok: true; data: T } | { ok: false; err: string };
@@ -30,11 +32,12 @@ export function storeOps(api: () => ApiModule) {
       const r = await api().sheetStore('get', { docId });
       return r.ok ? { ok: true, data: r.data } : failed(r);
     },
-    async save(payload: SavePayload): Promise<Result<{ docId: string; rev: number; mergedRows: number }>> {
+    /** `merged`: the copy was older than the stored sheet, which now differs from what was sent. */
+    async save(payload: SavePayload): Promise<Result<{ docId: string; rev: number; mergedRows: number; merged: boolean }>> {
       const r = await api().sheetStore('save', payload as unknown as Record<string, unknown>);
       if (!r.ok) return failed(r);
       const d = (r.data ?? {}) as Record<string, unknown>;
-      return { ok: true, data: { docId: typeof d.docId === 'string' ? d.docId : '', rev: Number(d.rev) || 0, mergedRows: Number(d.mergedRows) || 0 } };
+      return { ok: true, data: { docId: typeof d.docId === 'string' ? d.docId : '', rev: Number(d.rev) || 0, mergedRows: Number(d.mergedRows) || 0, merged: d.merged === true } };
     },
     async del(docId: string): Promise<Result<null>> {
       const r = await api().sheetStore('del', { docId });

@@ -2,6 +2,7 @@
 // engine's page state and the services the app hands in.
 import type { ApiModule } from '../../core/api/types.ts';
 import type { XlsxSheet } from '../../core/xlsx-lite.ts';
+import type { UndoStep } from './undo.ts';
 
 export type ColType = 'text' | 'long' | 'number' | 'date' | 'select' | 'check' | 'rating' | 'person';
 
@@ -88,8 +89,8 @@ export interface Ui {
   filterOpen: boolean;
   sortOpen: boolean;
   moreOpen: boolean;
-  undo: Snapshot[];
-  redo: Snapshot[];
+  undo: UndoStep[];
+  redo: UndoStep[];
   dirty: boolean;
   saving: boolean;
   timer: ReturnType<typeof setTimeout> | undefined;
@@ -100,8 +101,8 @@ export interface Ui {
   queued: boolean;
   /** The document was deleted: nothing of it is saved any more. */
   gone: boolean;
-  /** The snapshot taken when a cell control gained focus, until its first change. */
-  cellSnap: Snapshot | null;
+  /** The cell's value when its control gained focus, until its first change. */
+  cellSnap: UndoStep | null;
 }
 
 export interface Picker {
@@ -114,6 +115,8 @@ export interface Services {
   api: ApiModule;
   esc(value: unknown): string;
   toast(message: unknown): void;
+  /** Hides the toast when it still shows this message. */
+  clearToast?(message: unknown): void;
   fmtDate(value: unknown): string;
   relTime(value: unknown): string;
   deliverXlsx(filename: string, sheets: readonly XlsxSheet[]): boolean;

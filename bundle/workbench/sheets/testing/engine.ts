@@ -2,6 +2,7 @@
 import { vi } from 'vitest';
 import { esc, fmtDate, relTime } from '../../../core/format.ts';
 import { fakeNet, makeClient, storeSession, type Reply, type SentRequest, type TestClient } from '../../../core/api/test-fakes.ts';
+import { nextViewScope } from '../../../core/scope.ts';
 import { createEngine } from '../engine.ts';
 import type { Services } from '../types.ts';
 
@@ -54,6 +55,8 @@ export interface Setup {
   saveReply: (body: Body) => Reply;
   getReply: (body: Body) => Reply;
   mount(name: string, params?: Record<string, string>): Promise<void>;
+  /** The app renders another page into the view, as render does: the engine's view scope ends. */
+  leave(html?: string): void;
 }
 
 export const flush = () => vi.advanceTimersByTimeAsync(0);
@@ -74,8 +77,12 @@ export function setup(): Setup {
     saveReply: (b) => ok({ docId: b.docId || 'new1', rev: 2, mergedRows: (b.rows as unknown[]).length }),
     getReply: () => ok(structuredClone(s.doc)),
     async mount(name, params = {}) {
-      engine.mount(view, { name, params }, services);
+      engine.mount(view, { name, params }, nextViewScope(), services);
       await flush();
+    },
+    leave(html = '<div id="other">我的</div>') {
+      nextViewScope();
+      view.innerHTML = html;
     },
   };
   svc.on('get', (body) => (s.gets.push(body), s.getReply(body)));

@@ -1,0 +1,45 @@
+// Starts test/helpers/gateway-child.ts under a given TZ and hands back its address and sessions.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { ROOT } from '../../gateway/server.ts';
+
+export interface GatewayProcess {
+  url: string;
+  /** The zone the stand-in settled on. */
+  zone: string;
+  sessions: Record<string, { token: string; expiresAt: number; user: unknown; hasData: boolean }>;
+  close(): Promise<void>;
+}
+
+const TSX_CLI = join(ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs');
+
+export async function startGatewayProcess(o: { tz: string; bundleDir: string; now: number; accounts: { code: string; nick: string }[] }): Promise<GatewayProcess> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'qd-tz-'));
+  const options = JSON.stringify({ bundleDir: o.bundleDir, dataDir, now: o.now, accounts: o.accounts });
+  const proc = spawn(process.execPath, [TSX_CLI, join(ROOT, 'test', 'helpers', 'gateway-child.ts'), options], {
+    cwd: ROOT,
+    env: { ...process.env, TZ: o.tz },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const exited = new Promise<void>((r) => proc.once('exit', () => r()));
+  const first = await new Promise<string>((ok, fail) => {
+    let text = '';
+    proc.stdout!.on('data', (chunk: Buffer) => {
+      text += chunk.toString('utf8');
+      const nl = text.indexOf('\n');
+      if (nl >= 0) ok(text.slice(0, nl));
+    });
+    proc.once('exit', (code) => fail(new Error(`the stand-in ended (${code}) before it listened`)));
+  });
+  const ready = JSON.parse(first) as Omit<GatewayProcess, 'close'>;
+  return {
+    ...ready,
+    async close() {
+      proc.kill('SIGTERM');
+      await exited;
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
