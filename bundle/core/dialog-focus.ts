@@ -76,8 +76,17 @@ const isModal = (el: Element): boolean => el.getAttribute('aria-modal') === 'tru
 
 export function watchDialogs(doc: Document = document): DialogFocus {
   const stack: Held[] = [];
-  /** The control used last, inside a dialog or not: the opener of the next one. */
-  let lastUsed: Element | null = null;
+  /**
+   * The controls used last, newest first, inside a dialog or not: the newest one outside a dialog
+   * that opens is its opener (an owner may have focused the dialog before it is seen here).
+   */
+  const used: Element[] = [];
+  const use = (el: Element): void => {
+    const at = used.indexOf(el);
+    if (at >= 0) used.splice(at, 1);
+    used.unshift(el);
+    used.length = Math.min(used.length, 8);
+  };
 
   const inside = (node: Node | null, el: Element): boolean => !!node && el.contains(node);
   const active = (): HTMLElement | null => doc.activeElement as HTMLElement | null;
@@ -131,7 +140,7 @@ export function watchDialogs(doc: Document = document): DialogFocus {
     }
     for (const el of open) {
       if (held.has(el)) continue;
-      const opener = lastUsed && lastUsed !== doc.body && !el.contains(lastUsed) ? lastUsed : null;
+      const opener = used.find((u) => u !== doc.body && !el.contains(u)) ?? null;
       const h: Held = { el, key: keyOf(el), opener, openerSel: describeControl(opener), lastSel: '' };
       stack.push(h);
       if (isModal(el)) enter(h);
@@ -142,14 +151,14 @@ export function watchDialogs(doc: Document = document): DialogFocus {
     const t = ev.target as Element;
     const owner = stack.find((h) => inside(t, h.el));
     if (owner) owner.lastSel = describeControl(t);
-    lastUsed = t;
+    use(t);
   };
 
   // A press on a control that takes no focus of its own still names the opener.
   const onPointerDown = (ev: Event): void => {
     const t = ev.target instanceof Element ? ev.target : null;
     const control = t?.closest('[data-act], button, a[href], [tabindex]');
-    if (control) lastUsed = control;
+    if (control) use(control);
   };
 
   const onKeyDown = (ev: KeyboardEvent): void => {

@@ -83,7 +83,7 @@ export function cellHtml(k: HtmlKit, row: Row, col: Column): string {
       const n = toNum(v);
       let html = '<span class="sh-stars">';
       for (let i = 1; i <= 5; i++) {
-        html += '<i class="sh-star' + (n >= i ? ' on' : '') + '" role="button" data-act="sh-rate" data-id="' + k.esc(row.id) + '" data-k="' + k.esc(col.key) + '" data-v="' + i + '" aria-label="' + i + ' 星">★</i>';
+        html += '<i class="sh-star' + (n >= i ? ' on' : '') + '" role="button" tabindex="0" data-act="sh-rate" data-id="' + k.esc(row.id) + '" data-k="' + k.esc(col.key) + '" data-v="' + i + '" aria-label="' + i + ' 星">★</i>';
       }
       return html + '</span>';
     }
