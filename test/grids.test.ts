@@ -77,7 +77,8 @@ describe('long grids', () => {
     const lastBuilt = await page.locator('#view .sh-grid tbody tr[data-row-id]').last().getAttribute('data-row-id');
     const next = 'r_' + (Number(lastBuilt!.slice(2)) + 1);
     await page.locator(`#view tr[data-row-id="${lastBuilt}"] [data-k="name"]`).focus();
-    for (let k = 0; k < 8; k++) {
+    // a row holds ten tab stops: its four other controls, five stars and its ×
+    for (let k = 0; k < 12; k++) {
       if ((await page.evaluate(() => document.activeElement?.closest('tr')?.getAttribute('data-row-id'))) === next) break;
       await page.keyboard.press('Tab');
     }
