@@ -191,7 +191,17 @@ export function watchDialogs(doc: Document = document): DialogFocus {
     closer.click();
   };
 
-  const observer = new MutationObserver(() => sync());
+  /** A change that may open, close or repaint a dialog: grids and lists change much else. */
+  const concerns = (r: MutationRecord): boolean => {
+    const holds = (n: Node): boolean => n instanceof Element && (n.matches(DIALOGS) || !!n.querySelector(DIALOGS) || stack.some((h) => n.contains(h.el)));
+    if (r.type === 'attributes') return holds(r.target);
+    for (const n of Array.from(r.addedNodes)) if (holds(n)) return true;
+    for (const n of Array.from(r.removedNodes)) if (holds(n)) return true;
+    return false;
+  };
+  const observer = new MutationObserver((records) => {
+    if (records.some(concerns)) sync();
+  });
   observer.observe(doc.documentElement, { subtree: true, childList: true, attributes: true, attributeFilter: ['hidden', 'style', 'class', 'aria-modal'] });
   doc.addEventListener('focusin', onFocusIn);
   doc.addEventListener('pointerdown', onPointerDown, true);
