@@ -39,6 +39,8 @@ export interface VoiceHooks {
   paintMic(): void;
   /** Asks once whether speech recognition is available. */
   checkAsr(): void;
+  /** Ends a recording or recognition under way; nothing of it is sent. */
+  end?(): void;
   /** Panel actions of its own (`mic`, `micCancel`, `pickAudio`). */
   actions?: ReadonlyMap<string, (el: Element) => void>;
   /** Its members of `QDMibo`. */
@@ -221,6 +223,8 @@ export function createMibo(deps: MiboDeps): Mibo {
   }
 
   function close(): void {
+    // a recording belongs to the open panel
+    voice?.end?.();
     if (!els) return;
     els.panel.hidden = true;
     els.ball.classList.remove('mb-ball--open');
@@ -241,6 +245,7 @@ export function createMibo(deps: MiboDeps): Mibo {
       showEl(els.ball, true);
     } else {
       showEl(els.ball, false);
+      voice?.end?.();
       if (isOpen()) close();
     }
   }
@@ -368,7 +373,11 @@ export function createMibo(deps: MiboDeps): Mibo {
 
     // Sign-out, another account's sign-in, another tab's switch: the chat was the previous account's.
     try {
-      api()?.onAccountChange((change) => freshChat(change.to));
+      api()?.onAccountChange((change) => {
+        // a recording of the previous account is not sent as the next one's question
+        voice?.end?.();
+        freshChat(change.to);
+      });
     } catch {
       // a client without the subscription: the render's sync still notices another account
     }
