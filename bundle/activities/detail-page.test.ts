@@ -28,7 +28,7 @@ beforeEach(() => {
 
 function setup(handlers: Record<string, OpHandler>) {
   const svc = serviceClient(handlers);
-  const state = { ...createState(), ...activityState() };
+  const state = { ...createState(), ...activityState.account!() };
   const lists = createListCache({ api: () => svc.api, state });
   const viewLucky = vi.fn();
   const loadDigitalId = vi.fn();

@@ -1,5 +1,6 @@
 // The fields of the page state that the activity pages own.
-import type { AppState } from '../core/state.ts';
+import type { OwnedFields } from '../core/state.ts';
+import type { TrashEntry } from './trash.ts';
 
 declare module '../core/state.ts' {
   interface AppState {
@@ -11,9 +12,12 @@ declare module '../core/state.ts' {
     createNonce?: string;
     /** The join page's record (activity, values, lock, busy). */
     join?: Record<string, unknown>;
+    /** The trash page's entries (`TrashEntry`), the time of their load, and whether expired ones were cleaned this session. */
+    trash: { list: TrashEntry[]; at: number; cleaned: boolean };
   }
 }
 
-export function activityState(): Partial<AppState> {
-  return { detail: null };
-}
+/** The open activity and the trash are the signed-in account's: a change of account starts them afresh. */
+export const activityState: OwnedFields = {
+  account: () => ({ detail: null, trash: { list: [], at: 0, cleaned: false } }),
+};

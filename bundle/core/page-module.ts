@@ -8,7 +8,7 @@ import type { BootHooks, SigninHooks, StartupSteps, StepName } from './boot-hook
 import { registerSecInput, type SecInputLookup } from './precheck.ts';
 import type { ViewFn } from './render.ts';
 import { addRoute, setRouteView, type RouteName, type RouteSpec } from './routes.ts';
-import { ownState, type AppState } from './state.ts';
+import { ownState, type AppState, type OwnedFields } from './state.ts';
 
 /** Action branches by `data-act` name; an entry says itself whether the element's default is prevented. */
 export type ActionList = ReadonlyArray<readonly [string, ActionHandler | ActionEntry]>;
@@ -35,8 +35,8 @@ export interface PageModule {
   steps?: { [K in StepName]?: StartupSteps[K][number] };
   /** Drops run on every change of account. */
   accountCaches?: ReadonlyArray<() => void>;
-  /** The initial values of the `state` fields it owns (declared by merging into `AppState`). */
-  state?: () => Partial<AppState>;
+  /** The initial values of the `state` fields it owns (declared by merging into `AppState`), by lifetime; a bare function's fields live as long as the page. */
+  state?: (() => Partial<AppState>) | OwnedFields;
   /** Its inputs named by the content check's labels. */
   secInputs?: readonly SecInputLookup[];
 }

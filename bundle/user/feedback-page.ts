@@ -1,6 +1,6 @@
 // The feedback page: a typed text with up to three screenshots. Pictures are shrunk in the page
 // and uploaded as soon as they are chosen; the text passes the content pre-check before it is
-// sent. Type and pictures live in state.fb for the page's life, the text does not.
+// sent. Type and pictures live in state.fb while the same account is signed in, the text does not.
 import type { ActionEntry } from '../core/actions.ts';
 import type { ApiModule, ApiResult } from '../core/api/types.ts';
 import { esc } from '../core/format.ts';
