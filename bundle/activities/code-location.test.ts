@@ -484,6 +484,25 @@ describe('place search', () => {
     expect(r.fake().calls.filter((c) => c[0] === 'AutoComplete')).toHaveLength(1);
   });
 
+  it('searches a word typed through an input method once it is composed, and its confirming Enter picks nothing', async () => {
+    const r = await searched([{ name: '北京大学', district: '北京市海淀区', location: { lng: 116.310316, lat: 39.992806 } }]);
+    const searches = () => r.fake().calls.filter((c) => c[0] === 'search').length;
+    const before = searches();
+    const input = $<HTMLInputElement>('mmSearch');
+    input.dispatchEvent(new CompositionEvent('compositionstart'));
+    input.value = 'beida';
+    input.dispatchEvent(new InputEvent('input', { isComposing: true }));
+    await tick(300);
+    expect(searches()).toBe(before);
+    input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', isComposing: true }));
+    expect(text('mmAddr')).not.toContain('北京大学');
+    expect(shown('mmSug')).toBe(true);
+    input.value = '北大';
+    input.dispatchEvent(new CompositionEvent('compositionend', { data: '北大' }));
+    await tick(300);
+    expect(searches()).toBe(before + 1);
+  });
+
   it('an empty answer says so, and an empty text hides the list', async () => {
     await searched([{ name: '只有经度', location: '116.4' }]);
     expect(text('mmSug')).toBe('没搜到，换个说法或直接拖地图');

@@ -1,4 +1,5 @@
 // The activity list page (#/activities): kind chips, title search, totals, one row per activity.
+import { onSettledText } from '../core/text-input.ts';
 import { deadlineOf, esc, fmtDate, fmtTime } from '../core/format.ts';
 import { kindLabel, kindOf } from '../core/kinds.ts';
 import { loading } from '../core/loading.ts';
@@ -141,15 +142,12 @@ export function createListPage(deps: ListPageDeps): ListPage {
       const next = view.querySelector<HTMLInputElement>('#kw');
       if (next) caretToEnd(next);
     };
-    kw.addEventListener('input', (ev) => {
-      // Repainting mid-composition would cancel the input method's pending text (pinyin and the like).
-      if ((ev as InputEvent).isComposing) {
+    // Repainting mid-composition would cancel the input method's pending text (pinyin and the like).
+    onSettledText(kw, typed, {
+      whileComposing: () => {
         state.keyword = kw.value;
-        return;
-      }
-      typed();
+      },
     });
-    kw.addEventListener('compositionend', typed);
   }
 
   function paintActivities(): void {

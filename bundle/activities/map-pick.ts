@@ -1,6 +1,7 @@
 // The map picker of the check-in code modal: drag the map under a fixed crosshair or search a
 // place, then "就用这里". One map and one suggestion object serve the page's whole life; late
 // answers (addresses, suggestions) are applied only while they still concern what is shown.
+import { isEnter, onSettledText } from '../core/text-input.ts';
 import { esc } from '../core/format.ts';
 import { showEl } from '../core/dom.ts';
 import type { MapApi, QDGeoModule } from './geo.ts';
@@ -227,7 +228,8 @@ export function createMapPick(deps: MapPickDeps): MapPick {
     const box = el('mmSug');
     if (!input || !box) return;
     search.bound = true;
-    input.addEventListener('input', () => {
+    // Pinyin still being composed is not searched for; the word is, once confirmed.
+    onSettledText(input, () => {
       clearTimeout(search.timer);
       search.timer = setTimeout(() => void runSearch(input.value), SEARCH_DELAY_MS);
     });
@@ -237,7 +239,7 @@ export function createMapPick(deps: MapPickDeps): MapPick {
         ev.preventDefault();
         ev.stopPropagation();
         hideSuggestions();
-      } else if (ev.key === 'Enter') {
+      } else if (isEnter(ev)) {
         ev.preventDefault();
         clearTimeout(search.timer);
         if (search.items.length && !box.hidden) {

@@ -2,6 +2,7 @@
 // signed-in VIP user. Everything it reaches outside itself comes in through `MiboDeps`.
 import type { ApiModule, StorageLike } from '../core/api/types.ts';
 import { eventElement, showEl } from '../core/dom.ts';
+import { isEnter } from '../core/text-input.ts';
 import { isVip as vipTest } from '../core/vip.ts';
 import { isGreeting, reply, welcome } from './reply.ts';
 import { statsAnswer, statsNeedService } from './stats.ts';
@@ -325,7 +326,7 @@ export function createMibo(deps: MiboDeps): Mibo {
 
   function onInputKey(ev: KeyboardEvent): void {
     // Enter that confirms a word of an input method is not a send.
-    if (ev.key !== 'Enter' || ev.shiftKey || ev.isComposing || ev.keyCode === 229) return;
+    if (!isEnter(ev) || ev.shiftKey) return;
     ev.preventDefault();
     send(els?.input.value);
   }

@@ -1,5 +1,6 @@
 // The engine's five listeners on its view element, dispatching by action name. They act only
 // inside the page the engine painted last, so a page painted over it is never touched.
+import { isEnter, onSettledText } from '../../core/text-input.ts';
 import { cellOf, colByKey, rowById, setCell, snapshotOf, toNum } from './doc.ts';
 import { cellHtml } from './editor-html.ts';
 import type { EngineCtx } from './engine.ts';
@@ -135,16 +136,8 @@ export function bindListeners(root: HTMLElement, ctx: EngineCtx): void {
   root.addEventListener('input', (e) => {
     if (!ctx.inFrame(e.target)) return;
     const t = e.target as HTMLInputElement;
-    if (t.id === 'shQ' && S.page === 'sheets') {
-      S.list.q = t.value;
-      ctx.paintList();
-      const box = ctx.find<HTMLInputElement>('#shQ');
-      if (box) {
-        box.focus();
-        box.setSelectionRange(box.value.length, box.value.length);
-      }
-      return;
-    }
+    // the centre's search box: below, once its text has settled
+    if (t.id === 'shQ' && S.page === 'sheets') return;
     const e2 = ed();
     if (!e2) return;
     if (t.id === 'shQ') {
@@ -233,6 +226,32 @@ export function bindListeners(root: HTMLElement, ctx: EngineCtx): void {
     if (cellTarget(e.target)) e2.ui.cellSnap = snapshotOf(e2.doc);
   });
 
+  // The list repaints the centre's search box, so it waits until an input method has composed its word.
+  const centreQuery = (e: Event): HTMLInputElement | null => {
+    const t = e.target as HTMLInputElement;
+    return ctx.inFrame(t) && t.id === 'shQ' && S.page === 'sheets' ? t : null;
+  };
+  onSettledText(
+    root,
+    (e) => {
+      const t = centreQuery(e);
+      if (!t) return;
+      S.list.q = t.value;
+      ctx.paintList();
+      const box = ctx.find<HTMLInputElement>('#shQ');
+      if (box) {
+        box.focus();
+        box.setSelectionRange(box.value.length, box.value.length);
+      }
+    },
+    {
+      whileComposing: (e) => {
+        const t = centreQuery(e);
+        if (t) S.list.q = t.value;
+      },
+    },
+  );
+
   root.addEventListener('keydown', (e) => {
     if (!ctx.inFrame(e.target)) return;
     const t = e.target as HTMLElement;
@@ -247,7 +266,7 @@ export function bindListeners(root: HTMLElement, ctx: EngineCtx): void {
       }
       return;
     }
-    if (e.key === 'Enter' && t.id === 'shPickerName' && S.picker) {
+    if (isEnter(e) && t.id === 'shPickerName' && S.picker) {
       e.preventDefault();
       void ctx.createFromPicker();
       return;
