@@ -18,6 +18,7 @@ import {
   type FieldDef,
   type RecordRow,
 } from './model.ts';
+import { textOf } from '../core/values.ts';
 
 /** Rows at which an export stops fetching, so one export stays within a phone's memory. */
 export const EXPORT_MAX = 20_000;
@@ -155,7 +156,6 @@ function answerCell(v: unknown): string | number {
 }
 
 const timeOrNone = (v: unknown): string => (v === undefined || v === null || v === '' || v === 0 ? '不限' : fmtTime(v));
-const textOf = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
 export interface SheetMeta {
   /** The exporting user's nickname. */

@@ -8,7 +8,8 @@ import { TYPE_LABEL, type ActivityKind } from '../core/kinds.ts';
 import { loading } from '../core/loading.ts';
 import { viewAlive, viewGen } from '../core/nav.ts';
 import type { AppState } from '../core/state.ts';
-import { badgeCls, isRecord, UNTITLED, type Collection } from './model.ts';
+import { badgeCls, UNTITLED, type Collection } from './model.ts';
+import { isRecord, textOf } from '../core/values.ts';
 
 export const TRASH_DAYS = 30;
 const DAY_MS = 86_400_000;
@@ -82,7 +83,6 @@ export function trashKind(entry: Pick<TrashEntry, 'coll'>): ActivityKind {
   return entry.coll === 'relay' ? 'survey' : 'checkin';
 }
 
-const textOf = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 const failText = (r: ApiResult | undefined, fallback: string): string => (r && r.err ? r.err : fallback);
 const succeeded = (r: ApiResult | undefined): boolean => !!r && r.ok === true && !r.queued;
 

@@ -2,6 +2,7 @@
 // of the current sheet, and the boxes of the analysis and template panels.
 import { esc } from '../core/format.ts';
 import { statusOptions, type OpenFile } from './file-model.ts';
+import { textOf } from '../core/values.ts';
 
 export const MISSING_ID_HTML = '<div class="card xl-card-msg"><b>缺少文件编号</b><p><a href="#/workbench">返回工作台</a></p></div>';
 
@@ -9,7 +10,6 @@ export function unreadableHtml(err: string): string {
   return '<div class="card xl-card-msg"><b>表格读不到</b><p class="muted">' + esc(err) + '</p><p><a href="#/workbench">返回工作台</a></p></div>';
 }
 
-const textOf = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
 // Cells take plain text only; the paste rule covers hosts without the plaintext-only mode.
 const cell = (tag: 'th' | 'td', r: number, c: number, value: unknown): string =>

@@ -2,9 +2,9 @@
 // rows a template export writes, and the template panel's markup. A mapping holds own entries
 // only, so a field named "__proto__" or "constructor" maps like any other.
 import type { ExportTemplate } from './file-model.ts';
+import { textOf } from '../core/values.ts';
 
 type Cell = string | number;
-const textOf = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
 /** Field → source header, '' for a field left empty. */
 export type Mapping = Record<string, string>;

@@ -12,6 +12,7 @@ import { isEmptySheet, isStatusKey, normFile, statusInfo, WB_CHIPS, type ExportT
 import type { ActivityShared, ApiGetter, WbActivity } from './shared.ts';
 import { emptyWb } from './state.ts';
 import { workbenchHtml } from './workbench-html.ts';
+import { isRecord, textOf } from '../core/values.ts';
 
 export interface WorkbenchPagesDeps {
   api: ApiGetter;
@@ -48,8 +49,6 @@ export interface WorkbenchPages {
   openFile(docId: string, analyse: boolean): void;
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
-const textOf = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 const idOf = (el: HTMLElement): string => el.getAttribute('data-id') ?? '';
 
 /** The fields a save sends; anything else of a stored record stays behind. */
