@@ -77,7 +77,7 @@ export function createActivitiesModule(deps: ActivitiesModuleDeps): ActivitiesMo
   });
   const module: PageModule = {
     name: 'activities',
-    views: [...pages.views, ...createJoin.views, ['trash', (view) => trash.viewTrash(view)]],
+    views: [...pages.views, ...createJoin.views, ['trash', (view, _route, scope) => trash.viewTrash(view, scope)]],
     actions: {
       click: [...pages.actions, ...createJoin.actions, ...codeModal.actions, ...geofence.actions, ...trash.actions, ...scanner.actions],
     },

@@ -6,7 +6,8 @@ import type { ApiModule, ApiResult } from '../core/api/types.ts';
 import { esc, fmtTime } from '../core/format.ts';
 import { TYPE_LABEL, type ActivityKind } from '../core/kinds.ts';
 import { loading } from '../core/loading.ts';
-import { viewAlive, viewGen } from '../core/nav.ts';
+import { attempt, failureText, succeeded } from '../core/failure.ts';
+import { viewScope, type Scope } from '../core/scope.ts';
 import type { AppState } from '../core/state.ts';
 import { badgeCls, UNTITLED, type Collection } from './model.ts';
 import { isRecord, textOf } from '../core/values.ts';
@@ -39,8 +40,8 @@ export interface TrashDeps {
 export interface Trash {
   actions: ReadonlyArray<readonly [string, ActionEntry]>;
   deleteActivity(): Promise<void>;
-  viewTrash(view: HTMLElement): Promise<void>;
-  loadTrash(): Promise<void>;
+  viewTrash(view: HTMLElement, scope?: Scope): Promise<void>;
+  loadTrash(trash?: AppState['trash']): Promise<void>;
   paintTrash(): void;
   findTrash(key: string): TrashEntry | null;
   trashRestore(key: string, btn?: HTMLButtonElement | null): Promise<void>;
@@ -83,8 +84,6 @@ export function trashKind(entry: Pick<TrashEntry, 'coll'>): ActivityKind {
   return entry.coll === 'relay' ? 'survey' : 'checkin';
 }
 
-const failText = (r: ApiResult | undefined, fallback: string): string => (r && r.err ? r.err : fallback);
-const succeeded = (r: ApiResult | undefined): boolean => !!r && r.ok === true && !r.queued;
 
 /** Entries of both sources; newest deletion first, those without a time last. */
 export function sortTrash(list: readonly TrashEntry[]): TrashEntry[] {
@@ -152,20 +151,11 @@ export function trashPageHtml(list: readonly TrashEntry[], now: number): string 
 export function createTrash(deps: TrashDeps): Trash {
   const { state } = deps;
   const now = deps.now ?? (() => Date.now());
-  const entries = (): TrashEntry[] => state.trash.list as TrashEntry[];
+  const entries = (): TrashEntry[] => state.trash.list;
   const dropSnaps = (): void => SNAPS.forEach((k) => deps.dropSnap(k));
   const markStale = (): void => {
     state.cache.at = 0;
   };
-
-  /** A request's answer; a thrown or rejected request is undefined. */
-  async function send(run: () => Promise<ApiResult> | undefined): Promise<ApiResult | undefined> {
-    try {
-      return await run();
-    } catch {
-      return undefined;
-    }
-  }
 
   async function deleteActivity(): Promise<void> {
     const d = state.detail;
@@ -178,10 +168,10 @@ export function createTrash(deps: TrashDeps): Trash {
     const coll: Collection = item._coll === 'lucky' ? 'lucky' : item._coll === 'relay' || item.type === 'relay' ? 'relay' : 'custom';
     let res: ApiResult | undefined;
     if (coll === 'lucky') {
-      res = await send(() => api.lucky('softDeleteActivity', { activityId: id }));
+      res = await attempt(() => api.lucky('softDeleteActivity', { activityId: id }));
     } else {
       // The deletion waits for its backup: without one, it could never be restored.
-      const backup = await send(() =>
+      const backup = await attempt(() =>
         api.data('moveToTrash', {
           item: { itemType: coll, itemId: id, title, originalData: snapshotOf(item), batchId: String(now()) },
         }),
@@ -190,14 +180,10 @@ export function createTrash(deps: TrashDeps): Trash {
         deps.toast('回收站备份失败，活动没有删除，请稍后重试');
         return;
       }
-      res = await send(() => api.data('deleteActivity', { type: coll, id }));
-    }
-    if (!res) {
-      deps.toast('删除失败，请检查网络');
-      return;
+      res = await attempt(() => api.data('deleteActivity', { type: coll, id }));
     }
     if (!succeeded(res)) {
-      deps.toast(failText(res, '删除失败'));
+      deps.toast(failureText(res, { failed: '删除失败', net: '删除失败，请检查网络' }));
       return;
     }
     markStale();
@@ -207,41 +193,38 @@ export function createTrash(deps: TrashDeps): Trash {
     void deps.goTab('#/activities');
   }
 
-  function shown(): boolean {
-    return state.route.name === 'trash';
-  }
-
   function paintTrash(): void {
     const view = document.getElementById('view');
     if (view) view.innerHTML = trashPageHtml(entries(), now());
   }
 
-  async function loadTrash(): Promise<void> {
+  /** Loads into `trash`, the record of the account that asked: after a change of account it is no one's. */
+  async function loadTrash(trash: AppState['trash'] = state.trash): Promise<void> {
     const api = deps.api();
     if (!api) return;
     const [docs, lucky] = await Promise.all([
-      send(() => api.data('listTrash', { limit: 100 })),
-      send(() => api.lucky('trash')),
+      attempt(() => api.data('listTrash', { limit: 100 })),
+      attempt(() => api.lucky('trash')),
     ]);
     const docsOk = succeeded(docs);
     const luckyOk = succeeded(lucky);
     if (!docsOk && !luckyOk) return;
-    const got = trashEntriesOf(docsOk ? docs?.data : [], luckyOk ? lucky?.data : []);
-    state.trash.list = [...got.docs, ...got.lucky];
-    state.trash.at = now();
+    const got = trashEntriesOf(docsOk ? docs.data : [], luckyOk ? lucky.data : []);
+    trash.list = [...got.docs, ...got.lucky];
+    trash.at = now();
   }
 
-  async function viewTrash(view: HTMLElement): Promise<void> {
-    const gen = viewGen();
+  async function viewTrash(view: HTMLElement, scope: Scope = viewScope()): Promise<void> {
     if (!state.trash.at) loading();
     else view.innerHTML = trashPageHtml(entries(), now());
     const api = deps.api();
-    if (!state.trash.cleaned && api) {
-      await send(() => api.data('cleanExpiredTrash', { days: TRASH_DAYS }));
-      state.trash.cleaned = true;
+    const trash = state.trash;
+    if (!trash.cleaned && api) {
+      await attempt(() => api.data('cleanExpiredTrash', { days: TRASH_DAYS }));
+      trash.cleaned = true;
     }
-    await loadTrash();
-    if (viewAlive(gen) && shown()) paintTrash();
+    await loadTrash(trash);
+    if (scope.alive()) paintTrash();
   }
 
   function findTrash(key: string): TrashEntry | null {
@@ -252,26 +235,26 @@ export function createTrash(deps: TrashDeps): Trash {
     state.trash.list = entries().filter((e) => e.key !== key);
   }
 
-  function afterRestore(entry: TrashEntry): void {
+  function afterRestore(entry: TrashEntry, page: Scope): void {
     removeEntry(entry.key);
     markStale();
     dropSnaps();
-    if (shown()) paintTrash();
+    if (page.alive()) paintTrash();
     deps.toast('已恢复「' + entry.title + '」');
   }
 
   /** Its outcome is ignored; awaited so that the toast follows it. */
-  async function putBackSnapshot(entry: TrashEntry, answer: ApiResult | undefined): Promise<void> {
+  async function putBackSnapshot(entry: TrashEntry, answer: ApiResult): Promise<void> {
     const snap = isRecord(answer?.data) ? (answer.data as Record<string, unknown>).originalData : undefined;
     const api = deps.api();
-    await send(() =>
+    await attempt(() =>
       api?.data('moveToTrash', {
         item: { itemType: entry.coll, itemId: entry.id, title: entry.title, originalData: snap ?? null, batchId: String(now()) },
       }),
     );
   }
 
-  function snapshotToItem(answer: ApiResult | undefined, entry: TrashEntry): Record<string, unknown> {
+  function snapshotToItem(answer: ApiResult, entry: TrashEntry): Record<string, unknown> {
     const raw = isRecord(answer?.data) ? (answer.data as Record<string, unknown>).originalData : undefined;
     const item = snapshotOf(isRecord(raw) ? raw : {});
     if (item.id === undefined || item.id === null || item.id === '') {
@@ -288,6 +271,7 @@ export function createTrash(deps: TrashDeps): Trash {
     if (!entry) return;
     const api = deps.api();
     if (!api) return;
+    const page = viewScope();
     const setBtn = (busy: boolean): void => {
       if (!btn) return;
       btn.disabled = busy;
@@ -299,25 +283,23 @@ export function createTrash(deps: TrashDeps): Trash {
     };
     setBtn(true);
     if (entry.coll === 'lucky') {
-      const r = await send(() => api.lucky('restore', { activityId: entry.id }));
-      if (!r) return end(NET_AGAIN);
-      if (!succeeded(r)) return end(failText(r, '恢复失败'));
-      return afterRestore(entry);
+      const r = await attempt(() => api.lucky('restore', { activityId: entry.id }));
+      if (!succeeded(r)) return end(failureText(r, { failed: '恢复失败', net: NET_AGAIN }));
+      return afterRestore(entry, page);
     }
-    const taken = await send(() => api.data('restoreFromTrash', { docId: entry.docId }));
-    if (!taken) return end(NET_AGAIN);
-    if (!succeeded(taken)) return end(failText(taken, '这条记录读不到，可能已被清理'));
+    const taken = await attempt(() => api.data('restoreFromTrash', { docId: entry.docId }));
+    if (!succeeded(taken)) return end(failureText(taken, { failed: '这条记录读不到，可能已被清理', net: NET_AGAIN }));
     const item = snapshotToItem(taken, entry);
     if (item.id === undefined) {
       await putBackSnapshot(entry, taken);
       return end('快照里没有活动信息，无法恢复');
     }
-    const saved = await send(() => api.data('saveActivity', { type: entry.coll, item }));
+    const saved = await attempt(() => api.data('saveActivity', { type: entry.coll, item }));
     if (!succeeded(saved)) {
       await putBackSnapshot(entry, taken);
-      return end(saved ? failText(saved, '恢复失败，条目已放回回收站') : NET_AGAIN);
+      return end(failureText(saved, { failed: '恢复失败，条目已放回回收站', net: NET_AGAIN }));
     }
-    afterRestore(entry);
+    afterRestore(entry, page);
   }
 
   async function trashPurge(key: string, btn?: HTMLButtonElement | null): Promise<void> {
@@ -330,15 +312,16 @@ export function createTrash(deps: TrashDeps): Trash {
     if (!deps.confirm(ask)) return;
     const api = deps.api();
     if (!api) return;
+    const page = viewScope();
     if (btn) {
       btn.disabled = true;
       btn.textContent = '删除中…';
     }
-    const r = await send(() =>
+    const r = await attempt(() =>
       lucky ? api.lucky('purge', { activityId: entry.id }) : api.data('deleteTrashPermanently', { docId: entry.docId }),
     );
     if (!succeeded(r)) {
-      deps.toast(r ? failText(r, '删除失败') : NET_AGAIN);
+      deps.toast(failureText(r, { failed: '删除失败', net: NET_AGAIN }));
       if (btn) {
         btn.disabled = false;
         btn.textContent = '彻底删除';
@@ -346,7 +329,7 @@ export function createTrash(deps: TrashDeps): Trash {
       return;
     }
     removeEntry(key);
-    if (shown()) paintTrash();
+    if (page.alive()) paintTrash();
     deps.toast('已彻底删除');
   }
 
@@ -359,13 +342,15 @@ export function createTrash(deps: TrashDeps): Trash {
     if (!deps.confirm('清空回收站？' + list.length + ' 个活动会被彻底删除，参与记录与云端文件一并清除，无法恢复。')) return;
     const api = deps.api();
     if (!api) return;
-    await send(() => api.data('clearTrash'));
+    const page = viewScope();
+    const trash = state.trash;
+    await attempt(() => api.data('clearTrash'));
     const draws = list.filter((e) => e.coll === 'lucky');
-    await Promise.all(draws.map((e) => send(() => api.lucky('purge', { activityId: e.id }))));
-    state.trash.list = [];
-    state.trash.at = now();
+    await Promise.all(draws.map((e) => attempt(() => api.lucky('purge', { activityId: e.id }))));
+    trash.list = [];
+    trash.at = now();
     deps.dropSnap('#/trash');
-    if (shown()) paintTrash();
+    if (page.alive()) paintTrash();
     deps.toast('回收站已清空');
   }
 

@@ -28,6 +28,7 @@ const errOf = (r: GatewayAnswer, fallback: string): string => text(r.err) || tex
 function fail(r: GatewayAnswer, fallback: string): ApiResult {
   const out: ApiResult = { ok: false, err: errOf(r, fallback) };
   if (r.net) out.net = true;
+  if (!errOf(r, '')) out.errDefault = true;
   return out;
 }
 
@@ -205,7 +206,9 @@ export function createApi(deps: ApiDeps): ApiModule {
         return { ok: false, err: OFFLINE_MISS_ERR, offline: true, net: true };
       }
       if (r.needMiniLogin) return { ok: false, needMiniLogin: true, err: errOf(r, '请在小程序内登录') };
-      return { ok: false, err: errOf(r, '操作失败'), code: text(r.code) || text(r.errCode), field: text(r.field) };
+      const out: ApiResult = { ok: false, err: errOf(r, '操作失败'), code: text(r.code) || text(r.errCode), field: text(r.field) };
+      if (!errOf(r, '')) out.errDefault = true;
+      return out;
     },
 
     points: (op, params) =>
