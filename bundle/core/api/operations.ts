@@ -28,12 +28,17 @@ const errOf = (r: GatewayAnswer, fallback: string): string => text(r.err) || tex
 function fail(r: GatewayAnswer, fallback: string): ApiResult {
   const out: ApiResult = { ok: false, err: errOf(r, fallback) };
   if (r.net) out.net = true;
-  if (!errOf(r, '')) out.errDefault = true;
   return out;
 }
 
 /** {ok true, data} or the common failure. */
-const plain = (r: GatewayAnswer, fallback: string): ApiResult => (r.ok ? { ok: true, data: r.data } : fail(r, fallback));
+function plain(r: GatewayAnswer, fallback: string): ApiResult {
+  if (r.ok) return { ok: true, data: r.data };
+  const out = fail(r, fallback);
+  // a page may put its own text in place of the general one
+  if (!r.net && !errOf(r, '')) out.errDefault = true;
+  return out;
+}
 
 /** A field of the answer, else the same field of its `data`. */
 function fieldOf(r: GatewayAnswer, name: string): unknown {

@@ -195,7 +195,8 @@ describe('data refusals', () => {
     [{ ok: false, needMiniLogin: true, err: '请先在小程序登录' }, { ok: false, needMiniLogin: true, err: '请先在小程序登录' }],
     [{ ok: false, err: '含有违规内容', code: 'CONTENT_RISKY', field: '标题' }, { ok: false, err: '含有违规内容', code: 'CONTENT_RISKY', field: '标题' }],
     [{ ok: false, errMsg: '没有权限', errCode: 'FORBIDDEN' }, { ok: false, err: '没有权限', code: 'FORBIDDEN', field: '' }],
-    [{ ok: false }, { ok: false, err: '操作失败', code: '', field: '' }],
+    // the general text is marked, so a page may show its own in its place
+    [{ ok: false }, { ok: false, err: '操作失败', errDefault: true, code: '', field: '' }],
   ])('%j gives %j', async (answer, result) => {
     const { api, net } = makeClient();
     net.respond(() => ({ json: answer }));
