@@ -5,7 +5,7 @@ import { $, showEl } from '../core/dom.ts';
 import { esc } from '../core/format.ts';
 import type { ActivityKind, Collection } from '../core/kinds.ts';
 import { TYPE_LABEL } from '../core/kinds.ts';
-import { viewAlive, viewGen } from '../core/nav.ts';
+import { viewScope, type Scope } from '../core/scope.ts';
 import { state } from '../core/state.ts';
 import {
   ADMIN_HINT_LUCKY,
@@ -133,7 +133,7 @@ interface Attempt {
 }
 
 export interface CreatePage {
-  viewCreate(view: HTMLElement): void;
+  viewCreate(view: HTMLElement, scope?: Scope): void;
   paintKind(kind: ActivityKind): void;
   pickGroupQr(file: File | null | undefined): Promise<void>;
   submitCreate(): Promise<void>;
@@ -150,7 +150,8 @@ export function createCreatePage(deps: CreatePageDeps): CreatePage {
   const shrink = deps.shrink ?? shrinkPicture;
   let createKind: ActivityKind = 'checkin';
   let formEl: HTMLFormElement | null = null;
-  let gen = -1;
+  // The scope of the create form painted last; none before the first.
+  let formScope: Scope | null = null;
   let busy = false;
   // A creation that may have reached the service (a time-out) is retried under the same id and
   // creation time, which the service takes for the same creation: one activity, not two.
@@ -244,13 +245,13 @@ export function createCreatePage(deps: CreatePageDeps): CreatePage {
     else img.removeAttribute('src');
   }
 
-  function viewCreate(view: HTMLElement): void {
+  function viewCreate(view: HTMLElement, scope: Scope = viewScope()): void {
     if (!deps.api()?.hasData) {
       formEl = null;
       view.innerHTML = deps.needMiniHtml();
       return;
     }
-    gen = viewGen();
+    formScope = scope;
     busy = false;
     pending = null;
     view.innerHTML = createFormHtml();
@@ -375,9 +376,9 @@ export function createCreatePage(deps: CreatePageDeps): CreatePage {
     }
   }
 
-  const stillHere = (g: number) => viewAlive(g) && state.route.name === 'create';
+  const stillHere = (g: Scope | null) => !!g?.alive();
 
-  async function finish(coll: Collection, id: string, title: string, admins: readonly string[], g: number, restore: () => void): Promise<void> {
+  async function finish(coll: Collection, id: string, title: string, admins: readonly string[], g: Scope | null, restore: () => void): Promise<void> {
     deps.markListsStale();
     const failures = await grantAdmins(coll, id, admins);
     restore();
@@ -391,7 +392,7 @@ export function createCreatePage(deps: CreatePageDeps): CreatePage {
     if (!slices.ok) return stop(slices.err);
     const spin = checkSpin(form.kind, form.spin);
     if (!spin.ok) return stop(spin.err);
-    const g = gen;
+    const g = formScope;
     const params = luckyParams({ form, slices: slices.value, spin: spin.value, fileId, nonce: state.createNonce ?? newCreateNonce(now(), random) });
     const res = await api.lucky('create', params);
     if (!res.ok) return stop(res.err || '创建失败');
@@ -410,7 +411,7 @@ export function createCreatePage(deps: CreatePageDeps): CreatePage {
       pending = { coll, id: newActivityId(t, random), stamp: t };
     }
     const { id, stamp } = pending;
-    const g = gen;
+    const g = formScope;
     const item = normalItem({ form, id, fields: fieldsFromLines(lines.value, stamp, random), fileId, now: stamp });
     const res = await api.data('saveActivity', { type: coll, item });
     if (!res.ok) {

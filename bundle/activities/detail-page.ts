@@ -5,7 +5,7 @@ import type { ApiModule, ApiResult } from '../core/api/types.ts';
 import { deadlineOf, esc, fmtTime } from '../core/format.ts';
 import { kindLabel, kindOf } from '../core/kinds.ts';
 import { loading } from '../core/loading.ts';
-import { viewAlive, viewGen } from '../core/nav.ts';
+import { viewScope, type Scope } from '../core/scope.ts';
 import type { Route } from '../core/route.ts';
 import type { ActivityLists } from './list-cache.ts';
 import {
@@ -31,7 +31,7 @@ export interface DetailPageDeps {
   lists: ActivityLists;
   state: { detail: unknown };
   /** The draw and wheel detail, which owns the collection `lucky`. */
-  viewLucky(view: HTMLElement, route: Route): unknown;
+  viewLucky(view: HTMLElement, route: Route, scope: Scope): unknown;
   /** The check-in code line of the meta row; empty until the code module is there. */
   codeMetaText?: (item: ActivityItem) => string;
   /** Fills the owner's 8-digit id row. */
@@ -39,7 +39,7 @@ export interface DetailPageDeps {
 }
 
 export interface DetailPage {
-  viewDetail(view: HTMLElement, route: Route): Promise<void> | unknown;
+  viewDetail(view: HTMLElement, route: Route, scope?: Scope): Promise<void> | unknown;
   /** Paints the page from the detail record (into the page's view element when none is given). */
   paintDetail(view?: HTMLElement | null): void;
   loadRecords(coll: string, id: string): Promise<void>;
@@ -171,23 +171,22 @@ export function createDetailPage(deps: DetailPageDeps): DetailPage {
       paintRecords(r);
       return;
     }
-    const gen = viewGen();
+    const page = viewScope();
     const r = await fetchRecords(deps.api, coll, id);
-    if (viewAlive(gen)) paintRecords(r);
+    if (page.alive()) paintRecords(r);
   }
 
   function sameItem(item: ActivityItem | undefined, coll: string, id: string): boolean {
     return !!item && String(item.id) === id && (item._coll ?? '') === coll;
   }
 
-  async function viewDetail(view: HTMLElement, route: Route): Promise<void> {
+  async function viewDetail(view: HTMLElement, route: Route, scope: Scope = viewScope()): Promise<void> {
     const coll = route.params.coll ?? '';
     const id = route.params.id ?? '';
     if (coll === 'lucky') {
-      await deps.viewLucky(view, route);
+      await deps.viewLucky(view, route, scope);
       return;
     }
-    const gen = viewGen();
     const api = deps.api();
     const held = detail();
     if (held && sameItem(held.item, coll, id) && typeof held.count === 'number') {
@@ -209,7 +208,7 @@ export function createDetailPage(deps: DetailPageDeps): DetailPage {
       guarded(() => api?.data(countOp, { activityId: id })),
       fetchRecords(deps.api, coll, id),
     ]);
-    if (!viewAlive(gen)) return;
+    if (!scope.alive()) return;
     if (!act.ok) {
       view.innerHTML = card('活动读不到', act.err || '请稍后重试');
       return;

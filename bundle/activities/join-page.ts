@@ -5,7 +5,7 @@ import { isPasscodeRefused } from '../core/api/refusals.ts';
 import { esc, fmtTime } from '../core/format.ts';
 import { kindLabel, kindOf } from '../core/kinds.ts';
 import { loading } from '../core/loading.ts';
-import { viewAlive, viewGen } from '../core/nav.ts';
+import { viewScope, type Scope } from '../core/scope.ts';
 import type { Route } from '../core/route.ts';
 import { state } from '../core/state.ts';
 import type { Random } from './create-checks.ts';
@@ -168,7 +168,7 @@ export function joinBodyHtml(js: JoinState, now: number): string {
 }
 
 export interface JoinPage {
-  viewJoin(view: HTMLElement, route: Route): Promise<void>;
+  viewJoin(view: HTMLElement, route: Route, scope?: Scope): Promise<void>;
   paintJoin(): void;
   toggleJoinOption(key: string, option: string): void;
   verifyJoinPass(): Promise<void>;
@@ -181,11 +181,12 @@ export function createJoinPage(deps: JoinPageDeps): JoinPage {
   const now = deps.now ?? (() => Date.now());
   const random = deps.random ?? Math.random;
   let joinView: HTMLElement | null = null;
-  let joinGen = -1;
+  // The scope of the join page painted last; none before the first.
+  let joinScope: Scope | null = null;
 
   const current = (): JoinState | null => (state.join as JoinState | undefined) ?? null;
   /** The join page of this state is the page shown. */
-  const shown = (js: JoinState): boolean => viewAlive(joinGen) && current() === js && !!joinView?.isConnected;
+  const shown = (js: JoinState): boolean => !!joinScope?.alive() && current() === js;
 
   function paintJoin(): void {
     const js = current();
@@ -197,11 +198,11 @@ export function createJoinPage(deps: JoinPageDeps): JoinPage {
     if (shown(js)) paintJoin();
   };
 
-  async function viewJoin(view: HTMLElement, route: Route): Promise<void> {
+  async function viewJoin(view: HTMLElement, route: Route, scope: Scope = viewScope()): Promise<void> {
     const coll = route.params.coll ?? '';
     const id = route.params.id ?? '';
     joinView = view;
-    joinGen = viewGen();
+    joinScope = scope;
     if (!coll || !id) {
       view.innerHTML = card('活动链接不完整', '链接里缺少活动编号，请重新扫码或从活动列表进入');
       return;
@@ -216,9 +217,8 @@ export function createJoinPage(deps: JoinPageDeps): JoinPage {
       return;
     }
     loading();
-    const g = joinGen;
     const res = await api.data('getActivity', { type: coll, id });
-    if (!viewAlive(g)) return;
+    if (!scope.alive()) return;
     if (!res.ok) {
       view.innerHTML = card('活动读不到', res.err || '请稍后重试');
       return;

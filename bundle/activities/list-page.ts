@@ -3,7 +3,7 @@ import { onSettledText } from '../core/text-input.ts';
 import { deadlineOf, esc, fmtDate, fmtTime } from '../core/format.ts';
 import { kindLabel, kindOf } from '../core/kinds.ts';
 import { loading } from '../core/loading.ts';
-import { viewAlive, viewGen } from '../core/nav.ts';
+import { viewScope, type Scope } from '../core/scope.ts';
 import type { AppState } from '../core/state.ts';
 import type { ActivityLists } from './list-cache.ts';
 import { badgeCls, detailHref, recCountOf, sortNewest, TAB_DEF, titleOf, type ActivityItem } from './model.ts';
@@ -113,7 +113,7 @@ export function keepFocus(fn: () => void, doc: Document = document): void {
 }
 
 export interface ListPage {
-  viewActivities(view: HTMLElement): Promise<void> | void;
+  viewActivities(view: HTMLElement, scope?: Scope): Promise<void> | void;
   paintActivities(): void;
   /** Click action `filter`: the chip's `data-key`. */
   onFilter(el: HTMLElement): void;
@@ -155,13 +155,12 @@ export function createListPage(deps: ListPageDeps): ListPage {
     if (view) paintInto(view);
   }
 
-  function viewActivities(view: HTMLElement): Promise<void> | void {
-    const gen = viewGen();
+  function viewActivities(view: HTMLElement, scope: Scope = viewScope()): Promise<void> | void {
     if (!lists.isPresent()) loading();
     else paintInto(view);
     if (lists.isFresh()) return;
     return lists.loadAll().then(() => {
-      if (viewAlive(gen)) keepFocus(() => paintInto(view), view.ownerDocument);
+      if (scope.alive()) keepFocus(() => paintInto(view), view.ownerDocument);
     });
   }
 

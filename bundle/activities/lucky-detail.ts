@@ -8,7 +8,7 @@ import { shellHas } from '../core/device.ts';
 import { esc, fmtTime } from '../core/format.ts';
 import { kindLabel } from '../core/kinds.ts';
 import { nativeCall } from '../core/native.ts';
-import { viewAlive, viewGen } from '../core/nav.ts';
+import { viewScope, type Scope } from '../core/scope.ts';
 import type { Route } from '../core/route.ts';
 import { codePictureType, codePictureUrl, pictureFileName } from './code-picture.ts';
 import { guarded } from './guarded.ts';
@@ -35,7 +35,7 @@ export interface LuckyDetailDeps {
 }
 
 export interface LuckyDetail {
-  viewLuckyDetail(view: HTMLElement, route: Route): Promise<void>;
+  viewLuckyDetail(view: HTMLElement, route: Route, scope?: Scope): Promise<void>;
   paintLuckyDetail(view?: HTMLElement | null): void;
   loadActCode(): Promise<void>;
   saveActCode(): void;
@@ -160,15 +160,14 @@ export function createLuckyDetail(deps: LuckyDetailDeps): LuckyDetail {
     }
   }
 
-  async function viewLuckyDetail(view: HTMLElement, route: Route): Promise<void> {
+  async function viewLuckyDetail(view: HTMLElement, route: Route, scope: Scope = viewScope()): Promise<void> {
     const id = route.params.id ?? '';
-    const gen = viewGen();
     const api = deps.api();
     const [got, entries] = await Promise.all([
       guarded(() => api?.lucky('get', { activityId: id })),
       guarded(() => api?.lucky('entries', { activityId: id })),
     ]);
-    if (!viewAlive(gen)) return;
+    if (!scope.alive()) return;
     const item = got.ok ? tagItem(got.data, 'lucky') : null;
     if (!item) {
       view.innerHTML = failureHtml(got.ok ? '' : got.err ?? '');
