@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { ApiModule, ApiResult, ApiUser } from '../core/api/types.ts';
-import { nextViewGen } from '../core/nav.ts';
+import { nextViewScope } from '../core/scope.ts';
 import { createState } from '../core/state.ts';
 import { createMePage } from './me-page.ts';
 import { createMessagesPage, type Message } from './messages-page.ts';
@@ -40,7 +40,7 @@ function deferred<T>() {
 
 beforeEach(() => {
   document.body.innerHTML = '<main id="view"></main>';
-  nextViewGen();
+  nextViewScope();
 });
 const view = () => document.getElementById('view')!;
 
@@ -209,7 +209,7 @@ describe('the messages page', () => {
     const answer = deferred<ApiResult>();
     const t = messages(() => answer.promise);
     t.page.viewMessages(view());
-    nextViewGen();
+    nextViewScope();
     view().innerHTML = '<div id="msgList">other page</div>';
     answer.resolve({ ok: true, data: { list: pageOf(1, 3) } });
     await flush();

@@ -3,7 +3,7 @@
 import type { ActionEntry } from '../core/actions.ts';
 import type { ApiModule } from '../core/api/types.ts';
 import { esc, relTime } from '../core/format.ts';
-import { viewAlive, viewGen } from '../core/nav.ts';
+import { viewScope, type Scope } from '../core/scope.ts';
 import type { AppState } from '../core/state.ts';
 // Declares the `msg` field of the state that this page works in.
 import './state.ts';
@@ -96,10 +96,10 @@ export function createMessagesPage(deps: MessagesDeps) {
     const api = deps.api();
     if (!api) return;
     state.msg.loading = true;
-    const gen = viewGen();
+    const shown = viewScope();
     setMore(true);
     const r = await api.msg('list', { page });
-    if (!viewAlive(gen)) return;
+    if (!shown.alive()) return;
     state.msg.loading = false;
     setMore(false);
     if (!r.ok) {
