@@ -38,7 +38,19 @@ export function createWorkbenchModule(deps: WorkbenchModuleDeps): WorkbenchModul
   const module: PageModule = {
     name: 'workbench',
     state: workbenchState,
-    views: [...pages.views, ['file', editor.viewFile], ['sheets', viewSheets], ['sheet', viewSheets], ['share', viewSheets]],
+    views: [
+      ...pages.views,
+      [
+        'file',
+        (view, route, scope) => {
+          pages.fileShown(scope);
+          return editor.viewFile(view, route);
+        },
+      ],
+      ['sheets', viewSheets],
+      ['sheet', viewSheets],
+      ['share', viewSheets],
+    ],
     actions: { click: [...pages.actions.click, ...editor.actions.click], change: [...pages.actions.change, ...editor.actions.change] },
     fieldRules: editor.fieldRules,
     steps: { listen: (win) => editor.listen(win) },

@@ -3,7 +3,7 @@
 import type { ActionEntry } from '../core/actions.ts';
 import type { ApiResult } from '../core/api/types.ts';
 import { loading } from '../core/loading.ts';
-import { viewAlive, viewGen } from '../core/nav.ts';
+import { accountScope, viewScope, type Scope } from '../core/scope.ts';
 import type { ViewFn } from '../core/render.ts';
 import type { AppState } from '../core/state.ts';
 import type { XlsxSheet } from '../core/xlsx-lite.ts';
@@ -37,7 +37,9 @@ export interface WorkbenchPages {
   /** Empties every list and the open file: run on a change of account. */
   dropAccount(): void;
   loadWorkbench(): Promise<void>;
-  viewWorkbench(view: HTMLElement): Promise<void>;
+  viewWorkbench(view: HTMLElement, scope?: Scope): Promise<void>;
+  /** The file page painted now, so that a late status change repaints it only while it shows. */
+  fileShown(scope: Scope): void;
   paintWorkbench(): void;
   pendingArchive(): WbActivity[];
   buildFileFromActivity(item: WbActivity): Promise<ArchiveResult>;
@@ -66,10 +68,10 @@ export function createWorkbenchPages(deps: WorkbenchPagesDeps): WorkbenchPages {
   // no second file is made of one activity.
   const busy = new Set<string>();
   let allRunning = false;
-  // Raised by a change of account: work of the previous one ends without a word.
-  let epoch = 0;
-
-  const shown = (name: string): boolean => state.route.name === name;
+  // The scopes of the workbench and file pages painted last: a late answer repaints only a page still shown.
+  let listScope: Scope | null = null;
+  let fileScope: Scope | null = null;
+  const shown = (name: 'workbench' | 'file'): boolean => !!(name === 'workbench' ? listScope : fileScope)?.alive();
 
   async function loadWorkbench(): Promise<void> {
     const who = token();
@@ -100,11 +102,11 @@ export function createWorkbenchPages(deps: WorkbenchPagesDeps): WorkbenchPages {
     if (view) view.innerHTML = workbenchHtml({ wb: state.wb, pending: pendingArchive(), busy, allRunning });
   }
 
-  async function viewWorkbench(view: HTMLElement): Promise<void> {
+  async function viewWorkbench(view: HTMLElement, scope: Scope = viewScope()): Promise<void> {
+    listScope = scope;
     loading();
-    const gen = viewGen();
     await loadWorkbench();
-    if (viewAlive(gen)) view.innerHTML = workbenchHtml({ wb: state.wb, pending: pendingArchive(), busy, allRunning });
+    if (scope.alive()) view.innerHTML = workbenchHtml({ wb: state.wb, pending: pendingArchive(), busy, allRunning });
   }
 
   function repaintIfShown(): void {
@@ -131,11 +133,12 @@ export function createWorkbenchPages(deps: WorkbenchPagesDeps): WorkbenchPages {
       return;
     }
     if (busy.has(id)) return;
-    const e = epoch;
+    // a change of account ends the previous account's work without a word
+    const account = accountScope();
     busy.add(id);
     markGen(id, button, true);
     const r = await settle(item);
-    if (e !== epoch) return;
+    if (!account.alive()) return;
     if (!r.ok) {
       busy.delete(id);
       markGen(id, button, false);
@@ -145,7 +148,7 @@ export function createWorkbenchPages(deps: WorkbenchPagesDeps): WorkbenchPages {
     deps.toast('已汇总 ' + r.count + ' 条到工作台');
     // Busy until the lists hold the new file: a repaint before that would offer the activity again.
     await loadWorkbench();
-    if (e !== epoch) return;
+    if (!account.alive()) return;
     busy.delete(id);
     markGen(id, button, false);
     repaintIfShown();
@@ -158,7 +161,8 @@ export function createWorkbenchPages(deps: WorkbenchPagesDeps): WorkbenchPages {
       deps.toast('没有待归档的活动');
       return;
     }
-    const e = epoch;
+    // a change of account ends the previous account's work without a word
+    const account = accountScope();
     allRunning = true;
     for (const a of list) busy.add(textOf(a.id));
     repaintIfShown();
@@ -169,15 +173,15 @@ export function createWorkbenchPages(deps: WorkbenchPagesDeps): WorkbenchPages {
     try {
       for (const a of list) {
         const r = await settle(a);
-        if (e !== epoch) return;
+        if (!account.alive()) return;
         if (r.ok) ok++;
         else if (r.skipped) skip++;
         else fail++;
       }
       await loadWorkbench();
-      if (e !== epoch) return;
+      if (!account.alive()) return;
     } finally {
-      if (e === epoch) {
+      if (account.alive()) {
         allRunning = false;
         for (const a of list) busy.delete(textOf(a.id));
       }
@@ -254,7 +258,6 @@ export function createWorkbenchPages(deps: WorkbenchPagesDeps): WorkbenchPages {
   }
 
   function dropAccount(): void {
-    epoch++;
     busy.clear();
     allRunning = false;
     state.wb = emptyWb();
@@ -287,7 +290,10 @@ export function createWorkbenchPages(deps: WorkbenchPagesDeps): WorkbenchPages {
   const change: Array<readonly [string, ActionEntry]> = [['wb-status', { run: (el) => void setFileStatus(idOf(el), (el as HTMLSelectElement).value) }]];
 
   return {
-    views: [['workbench', (view) => viewWorkbench(view)]],
+    views: [['workbench', (view, _route, scope) => viewWorkbench(view, scope)]],
+    fileShown: (scope) => {
+      fileScope = scope;
+    },
     actions: { click, change },
     dropAccount,
     loadWorkbench,
