@@ -140,7 +140,8 @@ export function createLuckyDetail(deps: LuckyDetailDeps): LuckyDetail {
   const el = (id: string): HTMLElement | null => doc().getElementById(id);
   // Only the answer to the latest code request may paint: a slow answer for an earlier draw,
   // or an earlier retry, must not replace the picture now shown.
-  let codeReqSeq = 0;
+  // The code request of the page painted last: an earlier one's answer is dropped.
+  let codeLoad: Scope | null = null;
 
   const detail = (): DetailRecord | null => {
     const d = deps.state.detail;
@@ -199,7 +200,9 @@ export function createLuckyDetail(deps: LuckyDetailDeps): LuckyDetail {
     const d = detail();
     const box = el('actCode');
     if (!d || !box) return;
-    const seq = ++codeReqSeq;
+    codeLoad?.dispose();
+    const load = viewScope().child();
+    codeLoad = load;
     // The code carries the short code: a draw's id is longer than a mini-program code holds.
     const short = d.item.code === undefined || d.item.code === null ? '' : String(d.item.code);
     if (!short) {
@@ -209,7 +212,7 @@ export function createLuckyDetail(deps: LuckyDetailDeps): LuckyDetail {
     const api = deps.api();
     const r: ApiResult = await guarded(() => api?.code('lucky', short));
     const now = el('actCode');
-    if (seq !== codeReqSeq || !now) return;
+    if (!load.alive() || !now) return;
     const data = r.ok && isRecord(r.data) ? r.data : {};
     const base64 = typeof data.base64 === 'string' ? data.base64 : '';
     const url = codePictureUrl(base64, data.mime);
