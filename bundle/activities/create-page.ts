@@ -203,7 +203,7 @@ export function createCreatePage(deps: CreatePageDeps): CreatePage {
   }
 
   /** Binds a date-time input to its mirror, which always reads "YYYY-MM-DD HH:mm", and its clear button. */
-  function wireDt(wrapper: HTMLElement): void {
+  function wireDt(wrapper: HTMLElement, scope: Scope): void {
     const field = wrapper.querySelector<HTMLInputElement>('input');
     const mirror = wrapper.querySelector<HTMLElement>('.cj-dt-text');
     const clear = wrapper.querySelector<HTMLButtonElement>('.cj-dt-clear');
@@ -213,14 +213,16 @@ export function createCreatePage(deps: CreatePageDeps): CreatePage {
       if (mirror) mirror.textContent = text;
       wrapper.classList.toggle('filled', !!text);
     };
-    field.addEventListener('input', paint);
-    field.addEventListener('change', paint);
-    clear?.addEventListener('click', (ev) => {
-      ev.preventDefault();
-      ev.stopPropagation();
-      field.value = '';
-      paint();
-    });
+    scope.listen(field, 'input', paint);
+    scope.listen(field, 'change', paint);
+    if (clear) {
+      scope.listen(clear, 'click', (ev) => {
+        ev.preventDefault();
+        ev.stopPropagation();
+        field.value = '';
+        paint();
+      });
+    }
     paint();
   }
 
@@ -263,31 +265,33 @@ export function createCreatePage(deps: CreatePageDeps): CreatePage {
     fillDefaults('checkin');
     const start = input<HTMLInputElement>('fStart');
     if (start) start.value = nowLocalInput(now());
-    for (const w of form.querySelectorAll<HTMLElement>('[data-dt]')) wireDt(w);
+    for (const w of form.querySelectorAll<HTMLElement>('[data-dt]')) wireDt(w, scope);
     for (const b of form.querySelectorAll<HTMLElement>('[data-kind]')) {
-      b.addEventListener('click', () => {
+      scope.listen(b, 'click', () => {
         const kind = b.dataset.kind as ActivityKind;
         paintKind(kind);
         // Switching to a draw or wheel keeps what was typed; back to a form kind takes its defaults.
         if (kind === 'checkin' || kind === 'survey') fillDefaults(kind);
       });
     }
-    form.addEventListener('submit', (ev) => {
+    scope.listen(form, 'submit', (ev) => {
       ev.preventDefault();
       void submitCreate();
     });
     const passOn = input<HTMLInputElement>('fPassOn');
     if (passOn) {
       passOn.checked = false;
-      passOn.addEventListener('change', () => paintPassSwitch(passOn.checked));
+      scope.listen(passOn, 'change', () => paintPassSwitch(passOn.checked));
     }
     const file = input<HTMLInputElement>('fGroupQr');
-    file?.addEventListener('change', () => {
-      const picked = file.files?.[0];
-      // Emptied at once, so that picking the same file again fires another change.
-      file.value = '';
-      void pickGroupQr(picked);
-    });
+    if (file) {
+      scope.listen(file, 'change', () => {
+        const picked = file.files?.[0];
+        // Emptied at once, so that picking the same file again fires another change.
+        file.value = '';
+        void pickGroupQr(picked);
+      });
+    }
     state.createQr = null;
   }
 

@@ -144,6 +144,7 @@ export function createListPage(deps: ListPageDeps): ListPage {
     };
     // Repainting mid-composition would cancel the input method's pending text (pinyin and the like).
     onSettledText(kw, typed, {
+      scope: viewScope(),
       whileComposing: () => {
         state.keyword = kw.value;
       },

@@ -5,6 +5,7 @@ import type { ActionEntry } from '../core/actions.ts';
 import type { ApiModule, ApiResult } from '../core/api/types.ts';
 import { esc } from '../core/format.ts';
 import { preCheck, secHighlight, showSecBlock } from '../core/precheck.ts';
+import { viewScope, type Scope } from '../core/scope.ts';
 import type { AppState } from '../core/state.ts';
 // Declares the `fb` field of the state that this page works in.
 import './state.ts';
@@ -164,7 +165,7 @@ export function createFeedbackPage(deps: FeedbackDeps) {
     if (add) add.disabled = !on;
   }
 
-  function viewFeedback(view: HTMLElement): void {
+  function viewFeedback(view: HTMLElement, scope: Pick<Scope, 'listen'> = viewScope()): void {
     const s = fb();
     view.innerHTML =
       '<section class="card fb-card">' +
@@ -182,7 +183,8 @@ export function createFeedbackPage(deps: FeedbackDeps) {
       '<input type="file" id="fbFile" accept="image/*" multiple hidden>' +
       '<button type="button" id="fbSubmit" class="btn btn-primary btn-block fb-submit" data-act="fb-submit">提交反馈</button>' +
       '</section>';
-    byId('fbFile')?.addEventListener('change', (ev) => void onFbFiles(ev));
+    const file = byId('fbFile');
+    if (file) scope.listen(file, 'change', (ev) => void onFbFiles(ev));
     setAddEnabled(s.uploading === 0);
     paintFbPics();
   }
