@@ -25,7 +25,7 @@ export interface PageModule {
   views?: ReadonlyArray<readonly [RouteName, ViewFn]>;
   /** Click, change and input branches by `data-act` name. */
   actions?: Partial<Record<DelegatedEvent, ActionList>>;
-  /** Change and input rules matched on the element by selector. */
+  /** Change and input rules matched on the element by selector, inside the module's own pages (its views' routes). */
   fieldRules?: Partial<Record<'change' | 'input', FieldRuleList>>;
   /** Closers of its dialogs, tried by rank among every module's (see README). */
   closers?: readonly Closer[];
@@ -70,7 +70,8 @@ export function createPageInstaller(hooks: BootHooks): PageInstaller {
     }
     for (const type of ['change', 'input'] as const) {
       const rules = mod.fieldRules?.[type];
-      if (rules) registerFieldRules(type, rules);
+      // a module's rules match only inside its own pages
+      if (rules) registerFieldRules(type, rules, mod.views?.length ? mod.views.map(([name]) => name) : undefined);
     }
     if (mod.closers) registerClosers(mod.closers);
     if (mod.hooks) {
