@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { FAKE_AMAP_EMPTY_SCRIPT, FAKE_AMAP_SCRIPT } from '../../test/helpers/fake-amap.ts';
 import { createCodeGeofence, type CodeGeofence } from './code-location.ts';
 import { createCodeModal, type CodeModal } from './code-modal.ts';
-import { createGeo, TEXT_DESKTOP, TEXT_HTTP, type GeoWindow } from './geo.ts';
+import { createGeo, type GeoWindow } from './geo.ts';
 import { curRadiusOf, locateFailureText, suggestionsOf, typedCoord } from './geofence-point.ts';
 import type { GeoFace } from './map-pick.ts';
 import type { ActivityItem } from './model.ts';
@@ -116,9 +116,9 @@ describe('the location row', () => {
   const NONE = '未设置活动坐标（要限范围时先定位）';
   const SET = '天安门广场 · 39.90940, 116.40324';
   it.each<[string, Host, 'none' | undefined, { manual: boolean; btn: boolean; tip: string; text: [string, string]; map: boolean }]>([
-    ['desktop without a key', { desktop: true, https: true, geolocation: true }, undefined, { manual: true, btn: false, tip: TEXT_DESKTOP + '，可手动填经纬度', text: [DESK_NONE, SET], map: false }],
+    ['desktop without a key', { desktop: true, https: true, geolocation: true }, undefined, { manual: true, btn: false, tip: '电脑端拿不到自动定位（Chromium 定位服务在国内不可达），请在地图上选点' + '，可手动填经纬度', text: [DESK_NONE, SET], map: false }],
     ['desktop with a key', { desktop: true, key: true, https: true, geolocation: true }, undefined, { manual: false, btn: false, tip: '', text: [DESK_NONE, SET], map: true }],
-    ['plain http, no Android shell, no key', { https: false, geolocation: true }, undefined, { manual: true, btn: false, tip: TEXT_HTTP + '，可手动填经纬度', text: [NONE, SET], map: false }],
+    ['plain http, no Android shell, no key', { https: false, geolocation: true }, undefined, { manual: true, btn: false, tip: '当前是 http 访问，浏览器不给定位；装安卓 App 或在 https 页面里可自动定位' + '，可手动填经纬度', text: [NONE, SET], map: false }],
     ['plain http with a key', { https: false, key: true }, undefined, { manual: false, btn: true, tip: '', text: [NONE, SET], map: true }],
     ['https with geolocation and the Android shell', { https: true, geolocation: true, native: true }, undefined, { manual: false, btn: true, tip: '', text: [NONE, SET], map: false }],
     ['a page without the location module', { https: true, geolocation: true }, 'none', { manual: true, btn: false, tip: '这台设备暂不支持定位，可手动填经纬度', text: [NONE, SET], map: false }],
@@ -200,7 +200,7 @@ describe('rules of the point', () => {
     [{ code: 'off' }, '已在「设置」里关闭位置信息，可去那里重新打开'],
     [{ code: 'denied' }, '定位权限被拒绝，请在系统设置里允许定位后重试'],
     [{ code: 'timeout', message: '定位超时' }, '定位超时，请到空旷处重试，或手动填坐标'],
-    [{ code: 'unavailable', message: TEXT_HTTP }, TEXT_HTTP],
+    [{ code: 'unavailable', message: '当前是 http 访问，浏览器不给定位；装安卓 App 或在 https 页面里可自动定位' }, '当前是 http 访问，浏览器不给定位；装安卓 App 或在 https 页面里可自动定位'],
     [{ code: 'unavailable' }, '当前环境不支持定位'],
     [{ code: 'amap', message: '高德定位失败' }, '定位失败，请重试，或手动填坐标'],
     [{ code: 'fail' }, '定位失败，请重试，或手动填坐标'],
@@ -249,7 +249,7 @@ describe('locating for the code', () => {
 
   it('toasts by code, re-enabling the button with its label', async () => {
     for (const [err, toast] of [
-      [{ code: 'unavailable', message: TEXT_HTTP }, TEXT_HTTP],
+      [{ code: 'unavailable', message: '当前是 http 访问，浏览器不给定位；装安卓 App 或在 https 页面里可自动定位' }, '当前是 http 访问，浏览器不给定位；装安卓 App 或在 https 页面里可自动定位'],
       [{ code: 'timeout', message: '定位超时' }, '定位超时，请到空旷处重试，或手动填坐标'],
       [{ code: 'denied' }, '定位权限被拒绝，请在系统设置里允许定位后重试'],
     ] as const) {
@@ -268,7 +268,7 @@ describe('locating for the code', () => {
     const r = rig({ https: false }, checkin());
     r.modal.openCodeModal();
     await r.fence.locateForCode($<HTMLButtonElement>('codeLocBtn'));
-    expect(r.toasts).toEqual([TEXT_HTTP]);
+    expect(r.toasts).toEqual(['当前是 http 访问，浏览器不给定位；装安卓 App 或在 https 页面里可自动定位']);
     expect(shown('codeCoord')).toBe(true);
     expect(document.activeElement).toBe($('codeLat'));
 
