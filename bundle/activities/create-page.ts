@@ -365,7 +365,7 @@ export function createCreatePage(deps: CreatePageDeps): CreatePage {
         return;
       }
 
-      const qr = (state.createQr as GroupQr | null | undefined) ?? null;
+      const qr = state.createQr ?? null;
       if (qr) label('上传群二维码…');
       const up = await uploadGroupQr(api, qr);
       if (!up.ok) return stop(up.err);

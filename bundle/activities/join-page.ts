@@ -184,7 +184,7 @@ export function createJoinPage(deps: JoinPageDeps): JoinPage {
   // The scope of the join page painted last; none before the first.
   let joinScope: Scope | null = null;
 
-  const current = (): JoinState | null => (state.join as JoinState | undefined) ?? null;
+  const current = (): JoinState | null => state.join ?? null;
   /** The join page of this state is the page shown. */
   const shown = (js: JoinState): boolean => !!joinScope?.alive() && current() === js;
 
@@ -235,7 +235,7 @@ export function createJoinPage(deps: JoinPageDeps): JoinPage {
       if (isChoice(f) === 'multi') multi[fieldKey(f, i)] = {};
     });
     const js: JoinState = { item, values: {}, multi, unlocked: !item.passcodeEnabled, pass: '', busy: false, done: false, joined: false };
-    state.join = js as unknown as Record<string, unknown>;
+    state.join = js;
     paintJoin();
 
     const seen = await api.data('checkUserParticipation', { type: coll, activityId: id });

@@ -233,7 +233,7 @@ export function drawSheets(item: ActivityItem, entries: readonly DrawEntry[], me
 
 export interface RecordsExportDeps {
   api: ApiGetter;
-  state: { detail: unknown };
+  state: { detail: DetailRecord | null };
   toast(message: string): void;
   /** The workbook writer has loaded. */
   hasWriter(): boolean;
@@ -246,7 +246,7 @@ export function createRecordsExport(deps: RecordsExportDeps): () => Promise<void
   const now = deps.now ?? (() => new Date());
 
   return async function exportXlsx(): Promise<void> {
-    const detail = deps.state.detail as DetailRecord | null;
+    const detail = deps.state.detail;
     if (!detail || !isRecord(detail.item)) return;
     if (!deps.hasWriter()) {
       deps.toast('导出组件未加载，请刷新页面');

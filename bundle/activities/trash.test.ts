@@ -3,6 +3,7 @@ import type { ApiModule } from '../core/api/types.ts';
 import { nav } from '../core/nav.ts';
 import type { AppState } from '../core/state.ts';
 import { nextViewScope, renewAccountScope, viewScope } from '../core/scope.ts';
+import type { DetailRecord } from './records-export.ts';
 import { createTrash, snapshotOf, trashEntriesOf, trashLeftDays, trashPageHtml, trashTs, type TrashEntry } from './trash.ts';
 import { offline, ok, refuse, serviceClient, type OpHandler, type ServiceClient } from './test-service.ts';
 import type { Reply } from '../core/api/test-fakes.ts';
@@ -162,7 +163,7 @@ describe('loading the trash', () => {
     expect(rowMeta().map((r) => r[0])).toEqual(['签到a']);
 
     const fresh = setup({ cleanExpiredTrash: () => ok({}), listTrash: () => ok([]), 'lucky:trash': () => ok([]), moveToTrash: () => ok({ _id: 'x' }), deleteActivity: () => ok(undefined) });
-    fresh.state.detail = { item: { _coll: 'custom', id: 'w1', title: '晨跑' } };
+    fresh.state.detail = { item: { _coll: 'custom', id: 'w1', title: '晨跑' }, count: 0 };
     await fresh.trash.deleteActivity();
     await fresh.trash.viewTrash(view());
     expect(fresh.svc.calls('cleanExpiredTrash')).toEqual([]);
@@ -205,7 +206,7 @@ describe('the page\'s own failure texts', () => {
     ['a purge refused with the service\'s message', { 'lucky:purge': () => refuse('只有创建者可以删除') }, () => (t) => t.trash.trashPurge(draw.key), '只有创建者可以删除'],
   ])('%s', async (_name, handlers, run, message) => {
     const t = setup(handlers);
-    t.state.detail = { item: { _coll: 'custom', id: 'w1', title: '晨跑' } };
+    t.state.detail = { item: { _coll: 'custom', id: 'w1', title: '晨跑' }, count: 0 };
     t.state.trash = { list: [draw, snap], at: 5, cleaned: true };
     await run()(t);
     expect(t.toasts).toEqual([message]);
@@ -213,7 +214,7 @@ describe('the page\'s own failure texts', () => {
 });
 
 describe('deleting', () => {
-  const checkin = { item: { _coll: 'custom', id: 'w1', title: '晨跑', fields: [], records: [{ a: 1 }], _sortAt: 3 } };
+  const checkin = { item: { _coll: 'custom', id: 'w1', title: '晨跑', fields: [], records: [{ a: 1 }], _sortAt: 3 }, count: 0 } satisfies DetailRecord;
 
   it('backs a check-in up, then deletes it, and goes to the list', async () => {
     const t = setup({ moveToTrash: () => ok({ _id: 'd1' }), deleteActivity: () => ok(undefined) });
@@ -251,7 +252,7 @@ describe('deleting', () => {
 
   it('marks a draw deleted with no backup; a refusal is told; nothing when not confirmed', async () => {
     const t = setup({ 'lucky:softDeleteActivity': () => ok(undefined) }, { answers: [false, true] });
-    t.state.detail = { item: { _coll: 'lucky', id: 'L9', title: '' } };
+    t.state.detail = { item: { _coll: 'lucky', id: 'L9', title: '' }, count: 0 };
     await t.trash.deleteActivity();
     expect(t.svc.calls('lucky:softDeleteActivity')).toEqual([]);
     await t.trash.deleteActivity();

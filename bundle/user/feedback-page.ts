@@ -124,6 +124,13 @@ export function feedbackBody(type: string, text: string, images: readonly FbPict
   };
 }
 
+/** The record as the first visit completes it: pictures and the upload count join type and busy. */
+function completeFb(s: AppState['fb']): asserts s is FbState {
+  if (!Array.isArray(s.images)) s.images = [];
+  if (typeof s.uploading !== 'number') s.uploading = 0;
+  if (typeof s.type !== 'string') s.type = 'suggestion';
+}
+
 export function createFeedbackPage(deps: FeedbackDeps) {
   const { doc, state } = deps;
   const byId = <T extends HTMLElement = HTMLElement>(id: string) => doc.getElementById(id) as T | null;
@@ -132,10 +139,8 @@ export function createFeedbackPage(deps: FeedbackDeps) {
   /** The page's part of the state, completed at the first visit. */
   function fb(): FbState {
     if (!state.fb) state.fb = { type: 'suggestion', busy: false };
-    const s = state.fb as FbState;
-    if (!Array.isArray(s.images)) s.images = [];
-    if (typeof s.uploading !== 'number') s.uploading = 0;
-    if (typeof s.type !== 'string') s.type = 'suggestion';
+    const s = state.fb;
+    completeFb(s);
     return s;
   }
 

@@ -66,7 +66,7 @@ export function createMessagesPage(deps: MessagesDeps) {
   const byId = (id: string) => doc.getElementById(id);
 
   function findMsg(id: string): Message | undefined {
-    return (state.msg.list as Message[]).find((m) => m && m._id === id);
+    return state.msg.list.find((m) => m && m._id === id);
   }
 
   function paintMessages(): void {
@@ -77,7 +77,7 @@ export function createMessagesPage(deps: MessagesDeps) {
     }
     const list = byId('msgList');
     if (!list) return;
-    const items = state.msg.list as Message[];
+    const items = state.msg.list;
     list.innerHTML = items.length
       ? items.map((m) => messageRowHtml(m, m._id === state.msg.open)).join('')
       : emptyCard('还没有消息', '活动通知、积分变动和反馈回复都会出现在这里');
@@ -147,7 +147,7 @@ export function createMessagesPage(deps: MessagesDeps) {
       deps.toast(r?.err || '删除失败');
       return;
     }
-    state.msg.list = (state.msg.list as Message[]).filter((m) => m._id !== id);
+    state.msg.list = state.msg.list.filter((m) => m._id !== id);
     if (state.msg.open === id) state.msg.open = '';
     deps.toast('已删除');
     paintMessages();
@@ -159,7 +159,7 @@ export function createMessagesPage(deps: MessagesDeps) {
       deps.toast(r?.err || '操作失败');
       return;
     }
-    for (const m of state.msg.list as Message[]) m.read = true;
+    for (const m of state.msg.list) m.read = true;
     deps.toast('已全部标为已读');
     paintMessages();
   }
