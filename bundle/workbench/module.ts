@@ -4,6 +4,7 @@
 import type { PageModule } from '../core/page-module.ts';
 import type { ViewFn } from '../core/render.ts';
 import { createFileEditor, type FileEditor } from './file-editor.ts';
+import { workbenchRoutes } from './routes.ts';
 import { workbenchState } from './state.ts';
 import { createWorkbenchPages, type WorkbenchPages, type WorkbenchPagesDeps } from './workbench-page.ts';
 import type { XlsxReadModule } from './xlsx-read.ts';
@@ -37,6 +38,7 @@ export function createWorkbenchModule(deps: WorkbenchModuleDeps): WorkbenchModul
   });
   const module: PageModule = {
     name: 'workbench',
+    routes: workbenchRoutes,
     state: workbenchState,
     views: [
       ...pages.views,
