@@ -2,14 +2,15 @@
 // Questionnaires and check-ins are kept as snapshots in the trash collection; draws and wheels
 // carry a deletion mark of the draw service instead.
 import type { ActionEntry } from '../core/actions.ts';
-import type { ApiModule, ApiResult } from '../core/api/types.ts';
+import type { ApiModule } from '../core/api/types.ts';
 import { esc, fmtTime } from '../core/format.ts';
 import { TYPE_LABEL, type ActivityKind } from '../core/kinds.ts';
 import { loading } from '../core/loading.ts';
-import { attempt, failureText, succeeded } from '../core/failure.ts';
+import { failureText, type Result } from '../core/failure.ts';
 import { viewScope, type Scope } from '../core/scope.ts';
 import type { AppState } from '../core/state.ts';
 import { badgeCls, UNTITLED, type Collection } from './model.ts';
+import { trashOps, type TrashBackup } from './trash-ops.ts';
 import { isRecord, textOf } from '../core/values.ts';
 
 export const TRASH_DAYS = 30;
@@ -150,6 +151,7 @@ export function trashPageHtml(list: readonly TrashEntry[], now: number): string 
 
 export function createTrash(deps: TrashDeps): Trash {
   const { state } = deps;
+  const ops = trashOps(deps.api);
   const now = deps.now ?? (() => Date.now());
   const entries = (): TrashEntry[] => state.trash.list;
   const dropSnaps = (): void => SNAPS.forEach((k) => deps.dropSnap(k));
@@ -160,29 +162,24 @@ export function createTrash(deps: TrashDeps): Trash {
   async function deleteActivity(): Promise<void> {
     const d = state.detail;
     const item = isRecord(d) && isRecord(d.item) ? d.item : null;
-    const api = deps.api();
-    if (!item || !api) return;
+    if (!item || !deps.api()) return;
     const title = textOf(item.title);
     if (!deps.confirm('删除「' + (title || UNTITLED) + '」？会移到回收站，30 天内可恢复。')) return;
     const id = textOf(item.id);
     const coll: Collection = item._coll === 'lucky' ? 'lucky' : item._coll === 'relay' || item.type === 'relay' ? 'relay' : 'custom';
-    let res: ApiResult | undefined;
+    let res: Result<null>;
     if (coll === 'lucky') {
-      res = await attempt(() => api.lucky('softDeleteActivity', { activityId: id }));
+      res = await ops.markLuckyDeleted(id);
     } else {
       // The deletion waits for its backup: without one, it could never be restored.
-      const backup = await attempt(() =>
-        api.data('moveToTrash', {
-          item: { itemType: coll, itemId: id, title, originalData: snapshotOf(item), batchId: String(now()) },
-        }),
-      );
-      if (!succeeded(backup)) {
+      const backup = await ops.backup({ itemType: coll, itemId: id, title, originalData: snapshotOf(item), batchId: String(now()) });
+      if (!backup.ok) {
         deps.toast('回收站备份失败，活动没有删除，请稍后重试');
         return;
       }
-      res = await attempt(() => api.data('deleteActivity', { type: coll, id }));
+      res = await ops.deleteActivity(coll, id);
     }
-    if (!succeeded(res)) {
+    if (!res.ok) {
       deps.toast(failureText(res, { failed: '删除失败', net: '删除失败，请检查网络' }));
       return;
     }
@@ -200,27 +197,19 @@ export function createTrash(deps: TrashDeps): Trash {
 
   /** Loads into `trash`, the record of the account that asked: after a change of account it is no one's. */
   async function loadTrash(trash: AppState['trash'] = state.trash): Promise<void> {
-    const api = deps.api();
-    if (!api) return;
-    const [docs, lucky] = await Promise.all([
-      attempt(() => api.data('listTrash', { limit: 100 })),
-      attempt(() => api.lucky('trash')),
-    ]);
-    const docsOk = succeeded(docs);
-    const luckyOk = succeeded(lucky);
-    if (!docsOk && !luckyOk) return;
-    const got = trashEntriesOf(docsOk ? docs.data : [], luckyOk ? lucky.data : []);
-    trash.list = [...got.docs, ...got.lucky];
+    if (!deps.api()) return;
+    const [docs, lucky] = await Promise.all([ops.listSnapshots(), ops.listLucky()]);
+    if (!docs.ok && !lucky.ok) return;
+    trash.list = [...(docs.ok ? docs.data : []), ...(lucky.ok ? lucky.data : [])];
     trash.at = now();
   }
 
   async function viewTrash(view: HTMLElement, scope: Scope = viewScope()): Promise<void> {
     if (!state.trash.at) loading();
     else view.innerHTML = trashPageHtml(entries(), now());
-    const api = deps.api();
     const trash = state.trash;
-    if (!trash.cleaned && api) {
-      await attempt(() => api.data('cleanExpiredTrash', { days: TRASH_DAYS }));
+    if (!trash.cleaned && deps.api()) {
+      await ops.cleanExpired(TRASH_DAYS);
       trash.cleaned = true;
     }
     await loadTrash(trash);
@@ -244,18 +233,13 @@ export function createTrash(deps: TrashDeps): Trash {
   }
 
   /** Its outcome is ignored; awaited so that the toast follows it. */
-  async function putBackSnapshot(entry: TrashEntry, answer: ApiResult): Promise<void> {
-    const snap = isRecord(answer?.data) ? (answer.data as Record<string, unknown>).originalData : undefined;
-    const api = deps.api();
-    await attempt(() =>
-      api?.data('moveToTrash', {
-        item: { itemType: entry.coll, itemId: entry.id, title: entry.title, originalData: snap ?? null, batchId: String(now()) },
-      }),
-    );
+  async function putBackSnapshot(entry: TrashEntry, snap: unknown): Promise<void> {
+    // written back as it was taken out
+    const originalData = (snap ?? null) as TrashBackup['originalData'];
+    await ops.backup({ itemType: entry.coll, itemId: entry.id, title: entry.title, originalData, batchId: String(now()) });
   }
 
-  function snapshotToItem(answer: ApiResult, entry: TrashEntry): Record<string, unknown> {
-    const raw = isRecord(answer?.data) ? (answer.data as Record<string, unknown>).originalData : undefined;
+  function snapshotToItem(raw: unknown, entry: TrashEntry): Record<string, unknown> {
     const item = snapshotOf(isRecord(raw) ? raw : {});
     if (item.id === undefined || item.id === null || item.id === '') {
       if (entry.id) item.id = entry.id;
@@ -269,8 +253,7 @@ export function createTrash(deps: TrashDeps): Trash {
   async function trashRestore(key: string, btn?: HTMLButtonElement | null): Promise<void> {
     const entry = findTrash(key);
     if (!entry) return;
-    const api = deps.api();
-    if (!api) return;
+    if (!deps.api()) return;
     const page = viewScope();
     const setBtn = (busy: boolean): void => {
       if (!btn) return;
@@ -283,20 +266,21 @@ export function createTrash(deps: TrashDeps): Trash {
     };
     setBtn(true);
     if (entry.coll === 'lucky') {
-      const r = await attempt(() => api.lucky('restore', { activityId: entry.id }));
-      if (!succeeded(r)) return end(failureText(r, { failed: '恢复失败', net: NET_AGAIN }));
+      const r = await ops.restoreLucky(entry.id);
+      if (!r.ok) return end(failureText(r, { failed: '恢复失败', net: NET_AGAIN }));
       return afterRestore(entry, page);
     }
-    const taken = await attempt(() => api.data('restoreFromTrash', { docId: entry.docId }));
-    if (!succeeded(taken)) return end(failureText(taken, { failed: '这条记录读不到，可能已被清理', net: NET_AGAIN }));
-    const item = snapshotToItem(taken, entry);
+    const taken = await ops.takeSnapshot(entry.docId);
+    if (!taken.ok) return end(failureText(taken, { failed: '这条记录读不到，可能已被清理', net: NET_AGAIN }));
+    const snap = taken.data.originalData;
+    const item = snapshotToItem(snap, entry);
     if (item.id === undefined) {
-      await putBackSnapshot(entry, taken);
+      await putBackSnapshot(entry, snap);
       return end('快照里没有活动信息，无法恢复');
     }
-    const saved = await attempt(() => api.data('saveActivity', { type: entry.coll, item }));
-    if (!succeeded(saved)) {
-      await putBackSnapshot(entry, taken);
+    const saved = await ops.saveActivity(entry.coll, item);
+    if (!saved.ok) {
+      await putBackSnapshot(entry, snap);
       return end(failureText(saved, { failed: '恢复失败，条目已放回回收站', net: NET_AGAIN }));
     }
     afterRestore(entry, page);
@@ -310,17 +294,14 @@ export function createTrash(deps: TrashDeps): Trash {
       ? '彻底删除「' + entry.title + '」？抽奖活动与参与名单会一起删掉，无法恢复。'
       : '彻底删除「' + entry.title + '」？该活动的参与记录、群二维码等云端文件会一并清除，无法恢复。';
     if (!deps.confirm(ask)) return;
-    const api = deps.api();
-    if (!api) return;
+    if (!deps.api()) return;
     const page = viewScope();
     if (btn) {
       btn.disabled = true;
       btn.textContent = '删除中…';
     }
-    const r = await attempt(() =>
-      lucky ? api.lucky('purge', { activityId: entry.id }) : api.data('deleteTrashPermanently', { docId: entry.docId }),
-    );
-    if (!succeeded(r)) {
+    const r = await ops.purge(entry);
+    if (!r.ok) {
       deps.toast(failureText(r, { failed: '删除失败', net: NET_AGAIN }));
       if (btn) {
         btn.disabled = false;
@@ -340,13 +321,11 @@ export function createTrash(deps: TrashDeps): Trash {
       return;
     }
     if (!deps.confirm('清空回收站？' + list.length + ' 个活动会被彻底删除，参与记录与云端文件一并清除，无法恢复。')) return;
-    const api = deps.api();
-    if (!api) return;
+    if (!deps.api()) return;
     const page = viewScope();
     const trash = state.trash;
-    await attempt(() => api.data('clearTrash'));
-    const draws = list.filter((e) => e.coll === 'lucky');
-    await Promise.all(draws.map((e) => attempt(() => api.lucky('purge', { activityId: e.id }))));
+    await ops.clearSnapshots();
+    await Promise.all(list.filter((e) => e.coll === 'lucky').map((e) => ops.purge(e)));
     trash.list = [];
     trash.at = now();
     deps.dropSnap('#/trash');

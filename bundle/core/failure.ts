@@ -28,3 +28,19 @@ export function failureText(r: ApiResult, texts: FailureTexts): string {
   if (r.net) return texts.net ?? (r.err || texts.failed);
   return r.err && !r.errDefault ? r.err : texts.failed;
 }
+
+/** A failed call as the service client answered it (its message, `net`, `errDefault`), for `failureText`. */
+export type Failure = ApiResult & { ok: false };
+
+/** What an area's adapter answers: the typed data of a success, or the failure. */
+export type Result<T> = { ok: true; data: T } | Failure;
+
+/**
+ * One call of an adapter: a call that throws, a failure, and a success only queued offline are
+ * failures; a success's answer is read into its type by `read`.
+ */
+export async function call<T>(run: () => Promise<ApiResult> | undefined | null, read: (r: ApiResult) => T): Promise<Result<T>> {
+  const r = await attempt(run);
+  if (!succeeded(r)) return { ...r, ok: false };
+  return { ok: true, data: read(r) };
+}
