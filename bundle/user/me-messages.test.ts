@@ -238,8 +238,12 @@ describe('the messages page', () => {
     expect([t.state.msg.open, t.toasts]).toEqual(['', ['已删除']]);
   });
 
-  it('refused or failing operations change nothing and say so', async () => {
-    const t = messages((op) => (op === 'list' ? { ok: true, data: { list: [msg(1)] } } : { ok: false }), true);
+  it.each<[string, ApiResult]>([
+    ['with nothing to say', { ok: false }],
+    // what the service client answers when the service gave no message of its own
+    ['with only the client\'s general text', { ok: false, err: '操作失败', errDefault: true }],
+  ])('refused or failing operations change nothing and say so, %s', async (_name, refusal) => {
+    const t = messages((op) => (op === 'list' ? { ok: true, data: { list: [msg(1)] } } : refusal), true);
     t.page.viewMessages(view());
     await flush();
     t.click('[data-id="m1"]');

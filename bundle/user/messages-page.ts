@@ -3,10 +3,12 @@
 import type { ActionEntry } from '../core/actions.ts';
 import type { ApiModule } from '../core/api/types.ts';
 import { esc, relTime } from '../core/format.ts';
-import { viewScope, type Scope } from '../core/scope.ts';
+import { failureText } from '../core/failure.ts';
+import { viewScope } from '../core/scope.ts';
 import type { AppState } from '../core/state.ts';
 // Declares the `msg` field of the state that this page works in.
 import './state.ts';
+import { messageOps } from './message-ops.ts';
 
 export interface Message {
   _id: string;
@@ -63,6 +65,7 @@ export function messageRowHtml(m: Message, open: boolean): string {
 
 export function createMessagesPage(deps: MessagesDeps) {
   const { doc, state } = deps;
+  const ops = messageOps(deps.api);
   const byId = (id: string) => doc.getElementById(id);
 
   function findMsg(id: string): Message | undefined {
@@ -98,20 +101,19 @@ export function createMessagesPage(deps: MessagesDeps) {
     state.msg.loading = true;
     const shown = viewScope();
     setMore(true);
-    const r = await api.msg('list', { page });
+    const r = await ops.list(page);
     if (!shown.alive()) return;
     state.msg.loading = false;
     setMore(false);
     if (!r.ok) {
       const list = byId('msgList');
-      if (list) list.innerHTML = emptyCard('消息加载失败', r.err || '请稍后重试');
+      if (list) list.innerHTML = emptyCard('消息加载失败', failureText(r, { failed: '请稍后重试' }));
       return;
     }
-    const data = r.data && typeof r.data === 'object' ? (r.data as { list?: unknown; hasMore?: unknown }) : {};
-    const rows = (Array.isArray(data.list) ? data.list : []).filter((m): m is Message => !!m && typeof m === 'object');
+    const rows = r.data.list;
     state.msg.list = page === 1 ? rows : [...state.msg.list, ...rows];
     state.msg.page = page;
-    state.msg.hasMore = !!data.hasMore;
+    state.msg.hasMore = r.data.hasMore;
     paintMessages();
   }
 
@@ -135,16 +137,16 @@ export function createMessagesPage(deps: MessagesDeps) {
     state.msg.open = state.msg.open === id ? '' : id;
     if (!m.read) {
       m.read = true;
-      void deps.api()?.msg('read', { messageId: id });
+      void ops.read(id);
     }
     paintMessages();
   }
 
   async function delMsg(id: string): Promise<void> {
     if (!id || !deps.confirm('删除这条消息？删除后无法恢复。')) return;
-    const r = await deps.api()?.msg('del', { messageId: id });
-    if (!r?.ok) {
-      deps.toast(r?.err || '删除失败');
+    const r = await ops.del(id);
+    if (!r.ok) {
+      deps.toast(failureText(r, { failed: '删除失败' }));
       return;
     }
     state.msg.list = state.msg.list.filter((m) => m._id !== id);
@@ -154,9 +156,9 @@ export function createMessagesPage(deps: MessagesDeps) {
   }
 
   async function readAll(): Promise<void> {
-    const r = await deps.api()?.msg('readAll');
-    if (!r?.ok) {
-      deps.toast(r?.err || '操作失败');
+    const r = await ops.readAll();
+    if (!r.ok) {
+      deps.toast(failureText(r, { failed: '操作失败' }));
       return;
     }
     for (const m of state.msg.list) m.read = true;
@@ -166,9 +168,9 @@ export function createMessagesPage(deps: MessagesDeps) {
 
   async function clearAll(): Promise<void> {
     if (!deps.confirm('清空全部消息？清空后无法恢复。')) return;
-    const r = await deps.api()?.msg('clear');
-    if (!r?.ok) {
-      deps.toast(r?.err || '清空失败');
+    const r = await ops.clear();
+    if (!r.ok) {
+      deps.toast(failureText(r, { failed: '清空失败' }));
       return;
     }
     state.msg.list = [];
