@@ -5,7 +5,7 @@ import type { ActionEntry } from '../core/actions.ts';
 import type { ApiModule, ApiResult } from '../core/api/types.ts';
 import { esc } from '../core/format.ts';
 import { preCheck, secHighlight, showSecBlock } from '../core/precheck.ts';
-import { viewScope, type Scope } from '../core/scope.ts';
+import { accountScope, viewScope, type Scope } from '../core/scope.ts';
 import type { AppState } from '../core/state.ts';
 // Declares the `fb` field of the state that this page works in.
 import './state.ts';
@@ -210,6 +210,8 @@ export function createFeedbackPage(deps: FeedbackDeps) {
 
   async function upload(file: File): Promise<void> {
     const s = fb();
+    // a picture of the previous account says nothing to the next one
+    const account = accountScope();
     let msg = '';
     try {
       const shrunk = await shrink(file, MAX_EDGE);
@@ -224,6 +226,7 @@ export function createFeedbackPage(deps: FeedbackDeps) {
     } catch {
       msg = '图片上传失败，请重试';
     }
+    if (!account.alive()) return;
     if (msg) deps.toast(msg);
     s.uploading = Math.max(0, s.uploading - 1);
     if (s.uploading === 0) setAddEnabled(true);
