@@ -268,7 +268,10 @@ export function createVoice(env: VoiceEnv, panel: VoicePanel): Voice {
 
   /** Starts a new take; one still under way ends first. */
   function begin(): Scope {
-    take?.dispose();
+    if (take) {
+      take.dispose();
+      state = 'idle';
+    }
     const scope = createScope();
     take = scope;
     scope.onDispose(() => {
