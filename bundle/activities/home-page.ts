@@ -72,6 +72,8 @@ export interface HomePage {
   viewHome(view: HTMLElement, scope?: Scope): Promise<void> | void;
   /** Repaints the page from the cache (also after the session check, for the nickname). */
   paintHome(): void;
+  /** The home page painted last is still shown (not another page, nor the sign-in page in its place). */
+  shown(): boolean;
   paintCalendar(): void;
   calendar: Calendar;
   /** Click actions `cal-prev`, `cal-next`, `cal-day`, `cal-today`. */
@@ -102,7 +104,10 @@ export function createHomePage(deps: HomePageDeps): HomePage {
     if (view && deps.lists.isPresent()) paintInto(view);
   }
 
+  let homeScope: Scope | null = null;
+
   function viewHome(view: HTMLElement, scope: Scope = viewScope()): Promise<void> | void {
+    homeScope = scope;
     if (!deps.lists.isPresent()) loading();
     else paintInto(view);
     if (deps.lists.isFresh()) return;
@@ -118,6 +123,7 @@ export function createHomePage(deps: HomePageDeps): HomePage {
   return {
     viewHome,
     paintHome,
+    shown: () => !!homeScope?.alive(),
     paintCalendar,
     calendar,
     actions: [

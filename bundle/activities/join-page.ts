@@ -267,7 +267,7 @@ export function createJoinPage(deps: JoinPageDeps): JoinPage {
   function onJoinInput(el: HTMLElement): void {
     const js = current();
     const key = el.getAttribute('data-jk');
-    if (!js || key === null || state.route.name !== 'join') return;
+    if (!js || key === null || !shown(js)) return;
     js.values[key] = (el as HTMLInputElement).value ?? '';
   }
 

@@ -90,7 +90,7 @@ export function createActivitiesModule(deps: ActivitiesModuleDeps): ActivitiesMo
       warm: pages.warmup,
       // The greeting takes the nickname the session check brought.
       confirmed: () => {
-        if (state.route.name === 'home') pages.home.paintHome();
+        if (pages.home.shown()) pages.home.paintHome();
       },
       listen: (win) => {
         dialogs.listen(win);
