@@ -33,6 +33,8 @@ import {
 } from './create-checks.ts';
 import { dtLocal, nowLocalInput } from './local-time.ts';
 import { shrinkPicture, uploadGroupQr, type GroupQr, type PictureResult } from './qr-picture.ts';
+import { failureText } from '../core/failure.ts';
+import { activityOps } from './activity-ops.ts';
 
 /** The content check and how its refusals are shown (the core's pre-check). */
 export interface ContentGuard {
@@ -148,6 +150,7 @@ export function createCreatePage(deps: CreatePageDeps): CreatePage {
   const now = deps.now ?? (() => Date.now());
   const random = deps.random ?? Math.random;
   const shrink = deps.shrink ?? shrinkPicture;
+  const ops = activityOps(deps.api);
   let createKind: ActivityKind = 'checkin';
   let formEl: HTMLFormElement | null = null;
   // The scope of the create form painted last; none before the first.
@@ -391,17 +394,16 @@ export function createCreatePage(deps: CreatePageDeps): CreatePage {
     if (stillHere(g)) deps.go('#/activity/' + coll + '/' + encodeURIComponent(id));
   }
 
-  async function createLucky({ api, form, fileId, admins, restore, stop }: Attempt): Promise<void> {
+  async function createLucky({ form, fileId, admins, restore, stop }: Attempt): Promise<void> {
     const slices = checkSlices(form.slices);
     if (!slices.ok) return stop(slices.err);
     const spin = checkSpin(form.kind, form.spin);
     if (!spin.ok) return stop(spin.err);
     const g = formScope;
     const params = luckyParams({ form, slices: slices.value, spin: spin.value, fileId, nonce: state.createNonce ?? newCreateNonce(now(), random) });
-    const res = await api.lucky('create', params);
-    if (!res.ok) return stop(res.err || '创建失败');
-    const data = (res.data && typeof res.data === 'object' ? res.data : {}) as { activityId?: unknown };
-    const id = data.activityId === undefined || data.activityId === null ? '' : String(data.activityId);
+    const res = await ops.createLucky(params);
+    if (!res.ok) return stop(failureText(res, { failed: '创建失败' }));
+    const id = res.data.activityId;
     if (!id) return stop('创建失败');
     await finish('lucky', id, form.title.trim(), admins, g, restore);
   }

@@ -24,7 +24,9 @@ import {
   type Answer,
   type JoinField,
 } from './join-checks.ts';
-import { badgeCls, fieldsOf, isRecord, tagItem, titleOf, type ActivityItem } from './model.ts';
+import { badgeCls, fieldsOf, isRecord, titleOf, type ActivityItem } from './model.ts';
+import { failureText } from '../core/failure.ts';
+import { activityOps } from './activity-ops.ts';
 
 /** The location module as the join page uses it. */
 export interface GeoLike {
@@ -180,6 +182,7 @@ export interface JoinPage {
 export function createJoinPage(deps: JoinPageDeps): JoinPage {
   const now = deps.now ?? (() => Date.now());
   const random = deps.random ?? Math.random;
+  const ops = activityOps(deps.api);
   let joinView: HTMLElement | null = null;
   // The scope of the join page painted last; none before the first.
   let joinScope: Scope | null = null;
@@ -217,19 +220,18 @@ export function createJoinPage(deps: JoinPageDeps): JoinPage {
       return;
     }
     loading();
-    const res = await api.data('getActivity', { type: coll, id });
+    const res = await ops.get(coll, id);
     if (!scope.alive()) return;
     if (!res.ok) {
-      view.innerHTML = card('活动读不到', res.err || '请稍后重试');
+      view.innerHTML = card('活动读不到', failureText(res, { failed: '请稍后重试' }));
       return;
     }
-    const item = tagItem(res.data, coll);
+    const item = res.data;
     if (!item) {
       view.innerHTML = card('活动不存在或已删除', '', '<div class="cj-actions"><a class="btn" href="#/home">回首页</a></div>');
       return;
     }
-    // The submission, its passcode check and a check-in's customId all name the activity by this id.
-    if (item.id === undefined || item.id === null || item.id === '') item.id = id;
+    // The submission, its passcode check and a check-in's customId all name the activity by the id asked for (the adapter puts it where the service left it out).
     const multi: JoinState['multi'] = {};
     fieldsOf(item).forEach((f, i) => {
       if (isChoice(f) === 'multi') multi[fieldKey(f, i)] = {};
@@ -238,9 +240,9 @@ export function createJoinPage(deps: JoinPageDeps): JoinPage {
     state.join = js;
     paintJoin();
 
-    const seen = await api.data('checkUserParticipation', { type: coll, activityId: id });
+    const seen = await ops.joined(coll, id);
     if (current() !== js || !seen.ok) return;
-    if (isRecord(seen.data) && seen.data.submitted === true) {
+    if (seen.data) {
       js.joined = true;
       repaint(js);
     }

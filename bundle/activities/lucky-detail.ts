@@ -12,8 +12,10 @@ import { viewScope, type Scope } from '../core/scope.ts';
 import type { Route } from '../core/route.ts';
 import { codePictureType, codePictureUrl, pictureFileName } from './code-picture.ts';
 import { guarded } from './guarded.ts';
-import { fieldsOf, isLuckyEnded, isRecord, rowsOf, tagItem, titleOf, type ActivityItem } from './model.ts';
+import { fieldsOf, isLuckyEnded, isRecord, titleOf, type ActivityItem } from './model.ts';
 import type { DetailRecord } from './records-export.ts';
+import { failureText } from '../core/failure.ts';
+import { activityOps } from './activity-ops.ts';
 
 /** Entries the page's table shows; the export takes them all. */
 const ENTRIES_SHOWN = 200;
@@ -136,6 +138,7 @@ function luckyDetailHtml(item: ActivityItem, entries: readonly DrawEntry[], code
 }
 
 export function createLuckyDetail(deps: LuckyDetailDeps): LuckyDetail {
+  const ops = activityOps(deps.api);
   const doc = deps.doc ?? (() => document);
   const el = (id: string): HTMLElement | null => doc().getElementById(id);
   // Only the answer to the latest code request may paint: a slow answer for an earlier draw,
@@ -163,19 +166,15 @@ export function createLuckyDetail(deps: LuckyDetailDeps): LuckyDetail {
 
   async function viewLuckyDetail(view: HTMLElement, route: Route, scope: Scope = viewScope()): Promise<void> {
     const id = route.params.id ?? '';
-    const api = deps.api();
-    const [got, entries] = await Promise.all([
-      guarded(() => api?.lucky('get', { activityId: id })),
-      guarded(() => api?.lucky('entries', { activityId: id })),
-    ]);
+    const [got, entries] = await Promise.all([ops.get('lucky', id), ops.luckyEntries(id)]);
     if (!scope.alive()) return;
-    const item = got.ok ? tagItem(got.data, 'lucky') : null;
+    const item = got.ok ? got.data : null;
     if (!item) {
-      view.innerHTML = failureHtml(got.ok ? '' : got.err ?? '');
+      // the service's own message, else the page's
+      view.innerHTML = failureHtml(got.ok ? '' : failureText(got, { failed: '' }));
       return;
     }
-    if (item.id === undefined || item.id === null || item.id === '') item.id = id;
-    const records = entries.ok && Array.isArray(entries.data) ? rowsOf(entries.data) : [];
+    const records = entries.ok ? entries.data : [];
     deps.state.detail = { item, count: records.length, records } satisfies DetailRecord;
     paintLuckyDetail(view);
     await loadActCode();
