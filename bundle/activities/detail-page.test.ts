@@ -163,6 +163,7 @@ describe('opening a detail page', () => {
 
   it.each<[string, OpHandler, string, boolean]>([
     ['a failed read', () => refuse('服务器开小差'), '活动读不到服务器开小差', false],
+    ['a failed read without a message', () => ({ json: { ok: false } }), '活动读不到请稍后重试', false],
     ['no item', () => ok(null), '活动不存在或已删除返回列表', true],
   ])('%s replaces the page by its card', async (_name, getActivity, text, back) => {
     const { page } = setup({ ...SERVICE, getActivity });
