@@ -10,6 +10,8 @@ export default defineConfig({
           name: 'page',
           environment: 'happy-dom',
           include: ['bundle/**/*.test.ts'],
+          // the modules' routes, which the composition root installs in the built page
+          setupFiles: ['bundle/app/test-routes.ts'],
           // Some cases encode hundreds of symbols or thousands of rows; a busy
           // machine must not turn them into time-outs.
           testTimeout: 30_000,

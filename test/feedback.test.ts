@@ -81,3 +81,35 @@ it('a picture the page cannot decode goes up as it is, and the stand-in\'s refus
   await page.waitForFunction(() => !(document.getElementById('fbAdd') as HTMLButtonElement).disabled);
   expect(await page.locator('#fbPics .fb-pic').count()).toBe(0);
 });
+
+it('after a sign-out, the next account sees none of the previous account\'s pictures and sends none of its file ids', async () => {
+  await accountWithSession(h.gateway.deps, 'FB0002', { nick: '下一位' });
+  const before = feedbackRows().length;
+  const { context, page } = await h.newPage();
+  await context.addInitScript((s) => {
+    if (!sessionStorage.getItem('seeded')) localStorage.setItem('qd_info_app_session', s);
+    sessionStorage.setItem('seeded', '1');
+  }, JSON.stringify(sessionRecord(user)));
+  await page.goto(h.gateway.url + '/workbench/#/feedback');
+  await page.locator('#fbText').waitFor();
+  await pickTwo(page);
+
+  await page.evaluate(() => (location.hash = '#/me'));
+  await page.locator('[data-act="logout"]').click();
+  await page.locator('#gateCard').waitFor();
+  const ok = await page.evaluate(async () => {
+    const r = await window.API.passLogin('U-FB0002', 'fixture-pass-1');
+    return r.ok && (await window.API.session(true)).ok;
+  });
+  expect(ok).toBe(true);
+  await page.evaluate(() => (location.hash = '#/feedback'));
+  await page.locator('#fbText').waitFor();
+  expect(await page.locator('#fbPics .fb-pic').count()).toBe(0);
+  await page.locator('#fbText').fill('换了账号之后提交的反馈');
+  await page.locator('#fbSubmit').click();
+  await page.locator('#toast', { hasText: '已提交，感谢你的反馈' }).waitFor();
+  const rows = feedbackRows();
+  expect(rows).toHaveLength(before + 1);
+  expect(rows.at(-1)!.content).toBe('【功能建议】换了账号之后提交的反馈');
+  expect(JSON.parse(rows.at(-1)!.images)).toEqual([]);
+});

@@ -116,3 +116,38 @@ it('a draw goes to the trash without a backup and comes back; emptying the trash
     expect(count('SELECT COUNT(*) AS n FROM records r JOIN activities a ON a.id = r.activity_id WHERE a.item_id = ?', id)).toBe(0);
   }
 });
+
+it('after a sign-out, the next account\'s trash shows nothing of the previous one, even when its load fails', async () => {
+  const first = await accountWithSession(h.gateway.deps, '530004', { nick: '甲' });
+  await accountWithSession(h.gateway.deps, '530005', { nick: '乙' });
+  const act = activityWithRecords(h.gateway.deps, first.account.id, { kind: 'checkin', title: '甲的签到', records: 1 });
+  const { page, context } = await h.newPage({ serviceWorkers: 'block', viewport: { width: 1280, height: 860 } });
+  await context.addInitScript((s) => {
+    if (!sessionStorage.getItem('seeded')) localStorage.setItem('qd_info_app_session', s);
+    sessionStorage.setItem('seeded', '1');
+  }, JSON.stringify(sessionRecord(first)));
+  page.on('dialog', (d) => void d.accept());
+  await page.goto(h.gateway.url + '/workbench/#/activity/custom/' + act.id);
+  await page.locator('#view [data-act="del"]').click();
+  await lastToast(page, '已移入回收站');
+  await page.evaluate(() => (location.hash = '#/trash'));
+  await page.locator('#view .trash-row', { hasText: '甲的签到' }).waitFor();
+
+  await page.evaluate(() => (location.hash = '#/me'));
+  await page.locator('[data-act="logout"]').click();
+  await page.locator('#gateCard').waitFor();
+  const ok = await page.evaluate(async () => {
+    const r = await window.API.passLogin('U-530005', 'fixture-pass-1');
+    return r.ok && (await window.API.session(true)).ok;
+  });
+  expect(ok).toBe(true);
+  // The second account's trash cannot be read: the page must not fall back on the first one's.
+  await page.route('**/app', (r) => r.abort('connectionrefused'));
+  await page.evaluate(() => (location.hash = '#/trash'));
+  await page.locator('#view .trash-page').waitFor();
+  expect(await page.locator('#view').textContent()).not.toContain('甲的签到');
+  await page.unroute('**/app');
+  await page.reload();
+  await page.locator('#view .trash-page').waitFor();
+  expect(await page.locator('#view').textContent()).toContain('回收站是空的');
+});

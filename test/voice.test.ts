@@ -42,6 +42,16 @@ async function openPanel(h: Harness, user: SessionAccount, perm?: Record<string,
     ([s, p]) => {
       localStorage.setItem('qd_info_app_session', s);
       if (p) localStorage.setItem('qd_perm_v1', p);
+      // Every stream the page is granted, to see whether its microphone is let go.
+      const md = navigator.mediaDevices;
+      const grant = md.getUserMedia.bind(md);
+      const streams: MediaStream[] = [];
+      (window as unknown as { __streams: MediaStream[] }).__streams = streams;
+      md.getUserMedia = async (c) => {
+        const st = await grant(c);
+        streams.push(st);
+        return st;
+      };
     },
     [JSON.stringify(sessionRecord(user)), perm ? JSON.stringify(perm) : ''] as const,
   );
@@ -110,4 +120,55 @@ it('gives the switch tip with its button, and the not-configured tip', async () 
   await unconfigured.locator('#mbMic').click();
   expect(await lastBot(unconfigured).innerText()).toBe('语音识别还在开通中，先用文字问我，功能一上线就能直接说话。');
   expect(await unconfigured.evaluate(() => (window.QDMibo!.micState as () => string)())).toBe('idle');
+});
+
+/** Starts a recording and waits until it has run past one second. */
+async function startRecording(page: Page): Promise<void> {
+  await page.waitForFunction(() => !document.getElementById('mbMic')!.classList.contains('mb-mic--dim'));
+  await page.locator('#mbMic').click();
+  await page.locator('#mbRec').waitFor({ state: 'visible' });
+  await page.waitForFunction(() => parseFloat(document.getElementById('mbRecTime')!.textContent || '0') >= 1.2);
+}
+
+/** The recording has ended: idle, the bar hidden, every granted track ended. */
+async function recordingEnded(page: Page): Promise<void> {
+  await page.waitForFunction(() => (window.QDMibo!.micState as () => string)() === 'idle');
+  expect(await page.locator('#mbRec').isHidden()).toBe(true);
+  const tracks = await page.evaluate(() =>
+    (window as unknown as { __streams: MediaStream[] }).__streams.flatMap((st) => st.getTracks().map((t) => t.readyState)),
+  );
+  expect(tracks.length).toBeGreaterThan(0);
+  expect(tracks.every((t) => t === 'ended')).toBe(true);
+}
+
+it.each<[string, string, (page: Page) => Promise<void>]>([
+  ['its panel closes', 'VC0011', async (page) => {
+    await page.locator('#mbPanel [data-mb="close"]').click();
+    await page.locator('#mbPanel').waitFor({ state: 'hidden' });
+  }],
+  ['the user signs out', 'VC0012', async (page) => {
+    await page.evaluate(() => {
+      location.hash = '#/me';
+    });
+    await page.locator('[data-act="logout"]').click();
+    await page.locator('#gateCard').waitFor();
+  }],
+  ['the mic switch goes off in settings (in another tab: the open panel covers this one\'s switches)', 'VC0013', async (page) => {
+    const other = await page.context().newPage();
+    await other.goto(page.url().replace(/#.*$/, '#/settings'));
+    // the panel opens there too, as it was left open: closing it ends nothing in the first tab
+    await other.locator('#mbPanel [data-mb="close"]').click();
+    await other.locator('[data-perm-switch="mic"]').click();
+    await other.waitForFunction(() => document.querySelector('[data-perm-switch="mic"]')!.getAttribute('aria-checked') === 'false');
+  }],
+])('a recording ends, lets the microphone go and sends nothing when %s', async (_name, code, endIt) => {
+  tone.gateway.test!.setRecognizer({ '*': '打开设置' });
+  const user = await accountWithSession(tone.gateway.deps, code, { nick: '会员', vipDays: 30 });
+  const before = asrBodies(tone).length;
+  const page = await openPanel(tone, user);
+  await startRecording(page);
+  await endIt(page);
+  await recordingEnded(page);
+  expect(asrBodies(tone).length).toBe(before);
+  await page.context().close();
 });

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { FAKE_AMAP_EMPTY_SCRIPT, FAKE_AMAP_SCRIPT } from '../../test/helpers/fake-amap.ts';
 import { createCodeGeofence, type CodeGeofence } from './code-location.ts';
 import { createCodeModal, type CodeModal } from './code-modal.ts';
-import { createGeo, TEXT_DESKTOP, TEXT_HTTP, type GeoWindow } from './geo.ts';
+import { createGeo, type GeoWindow } from './geo.ts';
 import { curRadiusOf, locateFailureText, suggestionsOf, typedCoord } from './geofence-point.ts';
 import type { GeoFace } from './map-pick.ts';
 import type { ActivityItem } from './model.ts';
@@ -119,7 +119,7 @@ describe('the location row', () => {
   it.each<[string, Host, 'none' | undefined, { manual: boolean; btn: boolean; tip: string; text: [string, string]; map: boolean }]>([
     ['desktop without a key', { desktop: true, https: true, geolocation: true }, undefined, { manual: true, btn: false, tip: '电脑端拿不到自动定位（Chromium 定位服务在国内不可达），可手动填经纬度', text: [TYPED_NONE, SET], map: false }],
     ['desktop with a key', { desktop: true, key: true, https: true, geolocation: true }, undefined, { manual: false, btn: false, tip: '', text: [DESK_NONE, SET], map: true }],
-    ['plain http, no Android shell, no key', { https: false, geolocation: true }, undefined, { manual: true, btn: false, tip: TEXT_HTTP + '，可手动填经纬度', text: [TYPED_NONE, SET], map: false }],
+    ['plain http, no Android shell, no key', { https: false, geolocation: true }, undefined, { manual: true, btn: false, tip: '当前是 http 访问，浏览器不给定位；装安卓 App 或在 https 页面里可自动定位' + '，可手动填经纬度', text: [TYPED_NONE, SET], map: false }],
     ['plain http with a key', { https: false, key: true }, undefined, { manual: false, btn: true, tip: '', text: [NONE, SET], map: true }],
     ['https with geolocation and the Android shell', { https: true, geolocation: true, native: true }, undefined, { manual: false, btn: true, tip: '', text: [NONE, SET], map: false }],
     ['a page without the location module', { https: true, geolocation: true }, 'none', { manual: true, btn: false, tip: '这台设备暂不支持定位，可手动填经纬度', text: [TYPED_NONE, SET], map: false }],
@@ -201,7 +201,7 @@ describe('rules of the point', () => {
     [{ code: 'off' }, '已在「设置」里关闭位置信息，可去那里重新打开'],
     [{ code: 'denied' }, '定位权限被拒绝，请在系统设置里允许定位后重试'],
     [{ code: 'timeout', message: '定位超时' }, '定位超时，请到空旷处重试，或手动填坐标'],
-    [{ code: 'unavailable', message: TEXT_HTTP }, TEXT_HTTP],
+    [{ code: 'unavailable', message: '当前是 http 访问，浏览器不给定位；装安卓 App 或在 https 页面里可自动定位' }, '当前是 http 访问，浏览器不给定位；装安卓 App 或在 https 页面里可自动定位'],
     [{ code: 'unavailable' }, '当前环境不支持定位'],
     [{ code: 'amap', message: '高德定位失败' }, '定位失败，请重试，或手动填坐标'],
     [{ code: 'fail' }, '定位失败，请重试，或手动填坐标'],
@@ -250,7 +250,7 @@ describe('locating for the code', () => {
 
   it('toasts by code, re-enabling the button with its label', async () => {
     for (const [err, toast] of [
-      [{ code: 'unavailable', message: TEXT_HTTP }, TEXT_HTTP],
+      [{ code: 'unavailable', message: '当前是 http 访问，浏览器不给定位；装安卓 App 或在 https 页面里可自动定位' }, '当前是 http 访问，浏览器不给定位；装安卓 App 或在 https 页面里可自动定位'],
       [{ code: 'timeout', message: '定位超时' }, '定位超时，请到空旷处重试，或手动填坐标'],
       [{ code: 'denied' }, '定位权限被拒绝，请在系统设置里允许定位后重试'],
     ] as const) {
@@ -290,7 +290,7 @@ describe('locating for the code', () => {
     const r = rig({ https: false }, checkin());
     r.modal.openCodeModal();
     await r.fence.locateForCode($<HTMLButtonElement>('codeLocBtn'));
-    expect(r.toasts).toEqual([TEXT_HTTP]);
+    expect(r.toasts).toEqual(['当前是 http 访问，浏览器不给定位；装安卓 App 或在 https 页面里可自动定位']);
     expect(shown('codeCoord')).toBe(true);
     expect(document.activeElement).toBe($('codeLat'));
 
@@ -504,6 +504,25 @@ describe('place search', () => {
     expect(text('mmAddr')).toBe('<img src=x onerror="window.__hit=1"> · 39.90000, 116.30000');
     expect(r.fake().calls.filter((c) => c[0] === 'setZoomAndCenter').at(-1)).toEqual(['setZoomAndCenter', 'mapPick', 17, [116.3, 39.9], false]);
     expect(r.fake().calls.filter((c) => c[0] === 'AutoComplete')).toHaveLength(1);
+  });
+
+  it('searches a word typed through an input method once it is composed, and its confirming Enter picks nothing', async () => {
+    const r = await searched([{ name: '北京大学', district: '北京市海淀区', location: { lng: 116.310316, lat: 39.992806 } }]);
+    const searches = () => r.fake().calls.filter((c) => c[0] === 'search').length;
+    const before = searches();
+    const input = $<HTMLInputElement>('mmSearch');
+    input.dispatchEvent(new CompositionEvent('compositionstart'));
+    input.value = 'beida';
+    input.dispatchEvent(new InputEvent('input', { isComposing: true }));
+    await tick(300);
+    expect(searches()).toBe(before);
+    input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', isComposing: true }));
+    expect(text('mmAddr')).not.toContain('北京大学');
+    expect(shown('mmSug')).toBe(true);
+    input.value = '北大';
+    input.dispatchEvent(new CompositionEvent('compositionend', { data: '北大' }));
+    await tick(300);
+    expect(searches()).toBe(before + 1);
   });
 
   it('an empty answer says so, and an empty text hides the list', async () => {

@@ -13,6 +13,7 @@ import { CODE_LONG, codeExpiryOf, codeMetaText, codeSpecOf, joinUrlOf, pointOf }
 import { codePictureUrl, pictureFileName } from './code-picture.ts';
 import { loadImage, MINI_CAPTION, renderPoster, savePng, WEB_CAPTION } from './code-poster.ts';
 import { isRecord, type ActivityItem } from './model.ts';
+import { accountScope, overlayScope, type Scope } from '../core/scope.ts';
 
 const MINUTE_MS = 60_000;
 const DEFAULT_RADIUS = 500;
@@ -105,7 +106,8 @@ export function createCodeModal(deps: CodeModalDeps): CodeModal {
   const el = <E extends HTMLElement = HTMLElement>(id: string): E | null => doc().getElementById(id) as E | null;
   const codeState: CodeModalState = { codeSel: 0, codeLoc: null, codeSaving: false };
   const ext: CodeModalExtensions = {};
-  let codeReq = 0;
+  // The picture request of the code painted last: an earlier request's answer is dropped, and a sign-out ends it.
+  let qrLoad: Scope | null = null;
 
   const current = (): ActivityItem | null => {
     const d = deps.state.detail;
@@ -171,14 +173,16 @@ export function createCodeModal(deps: CodeModalDeps): CodeModal {
     }
     caption(MINI_CAPTION, '抽奖 / 转盘在小程序里完成');
     boxText(box, '小程序码生成中…');
-    const seq = ++codeReq;
+    qrLoad?.dispose();
+    const load = overlayScope(accountScope());
+    qrLoad = load;
     const api = deps.api();
     const ask = api ? api.code('lucky', item.code == null ? '' : String(item.code)) : Promise.resolve<ApiResult>({ ok: false, err: '' });
     void ask
       .catch((): ApiResult => ({ ok: false, err: '' }))
       .then((r) => {
         // Only the latest request, and only while this item is still the open one.
-        if (seq !== codeReq || current() !== item) return;
+        if (!load.alive() || current() !== item) return;
         const data = isRecord(r.data) ? r.data : {};
         const url = r.ok ? codePictureUrl(data.base64, data.mime) : '';
         if (!url) return boxText(box, (r.ok ? '' : r.err) || '小程序码生成失败');
@@ -200,7 +204,7 @@ export function createCodeModal(deps: CodeModalDeps): CodeModal {
       showEl(tip, true);
       const box = el('cmQr');
       if (box) boxText(box, STATE_PENDING);
-      codeReq++;
+      qrLoad?.dispose();
       setState('cmGenState', STATE_PENDING, true);
       if (line) line.textContent = '';
       showEl(line, false);

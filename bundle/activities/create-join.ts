@@ -98,8 +98,8 @@ export function createCreateJoinPages(deps: CreateJoinDeps): CreateJoinPages {
 
   return {
     views: [
-      ['create', (view) => create.viewCreate(view)],
-      ['join', (view, route) => join.viewJoin(view, route)],
+      ['create', (view, _route, scope) => create.viewCreate(view, scope)],
+      ['join', (view, route, scope) => join.viewJoin(view, route, scope)],
     ],
     actions: [
       ['pick-qr', () => create.openQrPicker()],

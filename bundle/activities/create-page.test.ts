@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { preCheck, secHighlight, showSecBlock } from '../core/precheck.ts';
-import { nextViewGen } from '../core/nav.ts';
+import { nextViewScope } from '../core/scope.ts';
 import { state } from '../core/state.ts';
 import { createCreatePage, type CreatePage } from './create-page.ts';
 import { groupQrOf, type PictureResult } from './qr-picture.ts';
@@ -25,7 +25,7 @@ const btn = () => $<HTMLButtonElement>('createBtn');
 const shown = (id: string) => !$(id).hidden;
 
 function render(): void {
-  nextViewGen();
+  nextViewScope();
   state.route = { name: 'create', params: {} };
   document.body.innerHTML = '<div id="view"></div>';
   page.viewCreate($('view'));
@@ -221,7 +221,7 @@ describe('submitting', () => {
     type('fTitle', '晚到的创建');
     const pending = page.submitCreate();
     await vi.waitFor(() => expect(svc.calls('saveActivity')).toHaveLength(1), { interval: 5 });
-    nextViewGen();
+    nextViewScope();
     state.route = { name: 'activities', params: {} };
     await pending;
     expect(toasts).toEqual(['已创建：晚到的创建']);

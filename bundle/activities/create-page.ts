@@ -5,7 +5,7 @@ import { $, showEl } from '../core/dom.ts';
 import { esc } from '../core/format.ts';
 import type { ActivityKind, Collection } from '../core/kinds.ts';
 import { TYPE_LABEL } from '../core/kinds.ts';
-import { viewAlive, viewGen } from '../core/nav.ts';
+import { viewScope, type Scope } from '../core/scope.ts';
 import { state } from '../core/state.ts';
 import {
   ADMIN_HINT_LUCKY,
@@ -33,6 +33,8 @@ import {
 } from './create-checks.ts';
 import { dtLocal, nowLocalInput } from './local-time.ts';
 import { shrinkPicture, uploadGroupQr, type GroupQr, type PictureResult } from './qr-picture.ts';
+import { failureText } from '../core/failure.ts';
+import { activityOps } from './activity-ops.ts';
 
 /** The content check and how its refusals are shown (the core's pre-check). */
 export interface ContentGuard {
@@ -133,7 +135,7 @@ interface Attempt {
 }
 
 export interface CreatePage {
-  viewCreate(view: HTMLElement): void;
+  viewCreate(view: HTMLElement, scope?: Scope): void;
   paintKind(kind: ActivityKind): void;
   pickGroupQr(file: File | null | undefined): Promise<void>;
   submitCreate(): Promise<void>;
@@ -148,9 +150,11 @@ export function createCreatePage(deps: CreatePageDeps): CreatePage {
   const now = deps.now ?? (() => Date.now());
   const random = deps.random ?? Math.random;
   const shrink = deps.shrink ?? shrinkPicture;
+  const ops = activityOps(deps.api);
   let createKind: ActivityKind = 'checkin';
   let formEl: HTMLFormElement | null = null;
-  let gen = -1;
+  // The scope of the create form painted last; none before the first.
+  let formScope: Scope | null = null;
   let busy = false;
   // A creation that may have reached the service (a time-out) is retried under the same id and
   // creation time, which the service takes for the same creation: one activity, not two.
@@ -202,7 +206,7 @@ export function createCreatePage(deps: CreatePageDeps): CreatePage {
   }
 
   /** Binds a date-time input to its mirror, which always reads "YYYY-MM-DD HH:mm", and its clear button. */
-  function wireDt(wrapper: HTMLElement): void {
+  function wireDt(wrapper: HTMLElement, scope: Scope): void {
     const field = wrapper.querySelector<HTMLInputElement>('input');
     const mirror = wrapper.querySelector<HTMLElement>('.cj-dt-text');
     const clear = wrapper.querySelector<HTMLButtonElement>('.cj-dt-clear');
@@ -212,14 +216,16 @@ export function createCreatePage(deps: CreatePageDeps): CreatePage {
       if (mirror) mirror.textContent = text;
       wrapper.classList.toggle('filled', !!text);
     };
-    field.addEventListener('input', paint);
-    field.addEventListener('change', paint);
-    clear?.addEventListener('click', (ev) => {
-      ev.preventDefault();
-      ev.stopPropagation();
-      field.value = '';
-      paint();
-    });
+    scope.listen(field, 'input', paint);
+    scope.listen(field, 'change', paint);
+    if (clear) {
+      scope.listen(clear, 'click', (ev) => {
+        ev.preventDefault();
+        ev.stopPropagation();
+        field.value = '';
+        paint();
+      });
+    }
     paint();
   }
 
@@ -244,13 +250,13 @@ export function createCreatePage(deps: CreatePageDeps): CreatePage {
     else img.removeAttribute('src');
   }
 
-  function viewCreate(view: HTMLElement): void {
+  function viewCreate(view: HTMLElement, scope: Scope = viewScope()): void {
     if (!deps.api()?.hasData) {
       formEl = null;
       view.innerHTML = deps.needMiniHtml();
       return;
     }
-    gen = viewGen();
+    formScope = scope;
     busy = false;
     pending = null;
     view.innerHTML = createFormHtml();
@@ -262,31 +268,33 @@ export function createCreatePage(deps: CreatePageDeps): CreatePage {
     fillDefaults('checkin');
     const start = input<HTMLInputElement>('fStart');
     if (start) start.value = nowLocalInput(now());
-    for (const w of form.querySelectorAll<HTMLElement>('[data-dt]')) wireDt(w);
+    for (const w of form.querySelectorAll<HTMLElement>('[data-dt]')) wireDt(w, scope);
     for (const b of form.querySelectorAll<HTMLElement>('[data-kind]')) {
-      b.addEventListener('click', () => {
+      scope.listen(b, 'click', () => {
         const kind = b.dataset.kind as ActivityKind;
         paintKind(kind);
         // Switching to a draw or wheel keeps what was typed; back to a form kind takes its defaults.
         if (kind === 'checkin' || kind === 'survey') fillDefaults(kind);
       });
     }
-    form.addEventListener('submit', (ev) => {
+    scope.listen(form, 'submit', (ev) => {
       ev.preventDefault();
       void submitCreate();
     });
     const passOn = input<HTMLInputElement>('fPassOn');
     if (passOn) {
       passOn.checked = false;
-      passOn.addEventListener('change', () => paintPassSwitch(passOn.checked));
+      scope.listen(passOn, 'change', () => paintPassSwitch(passOn.checked));
     }
     const file = input<HTMLInputElement>('fGroupQr');
-    file?.addEventListener('change', () => {
-      const picked = file.files?.[0];
-      // Emptied at once, so that picking the same file again fires another change.
-      file.value = '';
-      void pickGroupQr(picked);
-    });
+    if (file) {
+      scope.listen(file, 'change', () => {
+        const picked = file.files?.[0];
+        // Emptied at once, so that picking the same file again fires another change.
+        file.value = '';
+        void pickGroupQr(picked);
+      });
+    }
     state.createQr = null;
   }
 
@@ -360,7 +368,7 @@ export function createCreatePage(deps: CreatePageDeps): CreatePage {
         return;
       }
 
-      const qr = (state.createQr as GroupQr | null | undefined) ?? null;
+      const qr = state.createQr ?? null;
       if (qr) label('上传群二维码…');
       const up = await uploadGroupQr(api, qr);
       if (!up.ok) return stop(up.err);
@@ -375,9 +383,9 @@ export function createCreatePage(deps: CreatePageDeps): CreatePage {
     }
   }
 
-  const stillHere = (g: number) => viewAlive(g) && state.route.name === 'create';
+  const stillHere = (g: Scope | null) => !!g?.alive();
 
-  async function finish(coll: Collection, id: string, title: string, admins: readonly string[], g: number, restore: () => void): Promise<void> {
+  async function finish(coll: Collection, id: string, title: string, admins: readonly string[], g: Scope | null, restore: () => void): Promise<void> {
     deps.markListsStale();
     const failures = await grantAdmins(coll, id, admins);
     restore();
@@ -386,17 +394,16 @@ export function createCreatePage(deps: CreatePageDeps): CreatePage {
     if (stillHere(g)) deps.go('#/activity/' + coll + '/' + encodeURIComponent(id));
   }
 
-  async function createLucky({ api, form, fileId, admins, restore, stop }: Attempt): Promise<void> {
+  async function createLucky({ form, fileId, admins, restore, stop }: Attempt): Promise<void> {
     const slices = checkSlices(form.slices);
     if (!slices.ok) return stop(slices.err);
     const spin = checkSpin(form.kind, form.spin);
     if (!spin.ok) return stop(spin.err);
-    const g = gen;
+    const g = formScope;
     const params = luckyParams({ form, slices: slices.value, spin: spin.value, fileId, nonce: state.createNonce ?? newCreateNonce(now(), random) });
-    const res = await api.lucky('create', params);
-    if (!res.ok) return stop(res.err || '创建失败');
-    const data = (res.data && typeof res.data === 'object' ? res.data : {}) as { activityId?: unknown };
-    const id = data.activityId === undefined || data.activityId === null ? '' : String(data.activityId);
+    const res = await ops.createLucky(params);
+    if (!res.ok) return stop(failureText(res, { failed: '创建失败' }));
+    const id = res.data.activityId;
     if (!id) return stop('创建失败');
     await finish('lucky', id, form.title.trim(), admins, g, restore);
   }
@@ -410,7 +417,7 @@ export function createCreatePage(deps: CreatePageDeps): CreatePage {
       pending = { coll, id: newActivityId(t, random), stamp: t };
     }
     const { id, stamp } = pending;
-    const g = gen;
+    const g = formScope;
     const item = normalItem({ form, id, fields: fieldsFromLines(lines.value, stamp, random), fileId, now: stamp });
     const res = await api.data('saveActivity', { type: coll, item });
     if (!res.ok) {

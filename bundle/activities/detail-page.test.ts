@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { nav, nextViewGen } from '../core/nav.ts';
+import { nav } from '../core/nav.ts';
+import { nextViewScope } from '../core/scope.ts';
 import type { Route } from '../core/route.ts';
 import { createState } from '../core/state.ts';
 import { activityState } from './state.ts';
@@ -28,7 +29,7 @@ beforeEach(() => {
 
 function setup(handlers: Record<string, OpHandler>) {
   const svc = serviceClient(handlers);
-  const state = { ...createState(), ...activityState() };
+  const state = { ...createState(), ...activityState.account!() };
   const lists = createListCache({ api: () => svc.api, state });
   const viewLucky = vi.fn();
   const loadDigitalId = vi.fn();
@@ -95,7 +96,7 @@ describe('records paint', () => {
     [99, '99 条'],
   ])('%i rows on the first page', async (n, text) => {
     const { page } = setup({ ...SERVICE, getRelayEntries: () => ok(rowsFrom(1, n)) });
-    nextViewGen();
+    nextViewScope();
     await page.viewDetail(view, route('relay', 'w1'));
     expect(document.getElementById('recCount')?.textContent).toBe(text);
     expect(view.querySelectorAll('#records tbody tr')).toHaveLength(Math.min(n, 100));
@@ -103,7 +104,7 @@ describe('records paint', () => {
 
   it('no rows: the empty card', async () => {
     const { page } = setup({ ...SERVICE, getRelayEntries: () => ok({ list: [] }) });
-    nextViewGen();
+    nextViewScope();
     await page.viewDetail(view, route('relay', 'w1'));
     expect(view.querySelector('#records')?.textContent).toContain('还没有人提交');
     expect(document.getElementById('recCount')?.textContent).toBe('0 条');
@@ -111,7 +112,7 @@ describe('records paint', () => {
 
   it('a failed records read shows its card inside the box while the head stays', async () => {
     const { page } = setup({ ...SERVICE, getRelayEntries: () => refuse('无权查看') });
-    nextViewGen();
+    nextViewScope();
     await page.viewDetail(view, route('relay', 'w1'));
     expect(view.querySelector('#records')?.textContent).toBe('记录读不到无权查看');
     expect(view.querySelector('.act-dtitle')?.textContent).toBe('读书会报名（服务端）');
@@ -122,7 +123,7 @@ describe('opening a detail page', () => {
   it('paints the cached item at once, then the service item, with one records request', async () => {
     const { svc, state, page, detail, loadDigitalId } = setup(SERVICE);
     state.cache = { relay: [{ ...SURVEY, _coll: 'relay', entries: [1, 2, 3] }], custom: [], lucky: [], at: Date.now() };
-    nextViewGen();
+    nextViewScope();
     const done = page.viewDetail(view, route('relay', 'w1'));
     // the head comes from the cache before any answer
     expect(view.querySelector('.act-dtitle')?.textContent).toBe('读书会报名');
@@ -153,7 +154,7 @@ describe('opening a detail page', () => {
       countCustomRecords: () => refuse('忙'),
       getCustomRecords: () => ok([]),
     });
-    nextViewGen();
+    nextViewScope();
     await page.viewDetail(view, route('custom', 'c7'));
     expect(svc.calls('countCustomRecords')).toEqual([{ activityId: 'c7' }]);
     expect(detail()?.count).toBe(0);
@@ -162,10 +163,11 @@ describe('opening a detail page', () => {
 
   it.each<[string, OpHandler, string, boolean]>([
     ['a failed read', () => refuse('服务器开小差'), '活动读不到服务器开小差', false],
+    ['a failed read without a message', () => ({ json: { ok: false } }), '活动读不到请稍后重试', false],
     ['no item', () => ok(null), '活动不存在或已删除返回列表', true],
   ])('%s replaces the page by its card', async (_name, getActivity, text, back) => {
     const { page } = setup({ ...SERVICE, getActivity });
-    nextViewGen();
+    nextViewScope();
     await page.viewDetail(view, route('relay', 'w1'));
     expect(view.textContent).toBe(text);
     expect(view.querySelector('a[href="#/activities"]') !== null).toBe(back);
@@ -173,9 +175,9 @@ describe('opening a detail page', () => {
 
   it('drops every answer once the page was left', async () => {
     const { page, state } = setup(SERVICE);
-    nextViewGen();
+    nextViewScope();
     const done = page.viewDetail(view, route('relay', 'w1'));
-    nextViewGen();
+    nextViewScope();
     view.innerHTML = '<p>another page</p>';
     await done;
     expect(view.innerHTML).toBe('<p>another page</p>');
@@ -184,10 +186,10 @@ describe('opening a detail page', () => {
 
   it('returning to the same activity paints it at once from the detail record', async () => {
     const { page } = setup(SERVICE);
-    nextViewGen();
+    nextViewScope();
     await page.viewDetail(view, route('relay', 'w1'));
     view.innerHTML = '';
-    nextViewGen();
+    nextViewScope();
     const done = page.viewDetail(view, route('relay', 'w1'));
     expect(view.querySelector('.act-dtitle')?.textContent).toBe('读书会报名（服务端）');
     await done;
@@ -195,15 +197,15 @@ describe('opening a detail page', () => {
 
   it('a draw or wheel goes to its own detail', async () => {
     const { svc, page, viewLucky } = setup(SERVICE);
-    nextViewGen();
-    await page.viewDetail(view, route('lucky', 'L1'));
-    expect(viewLucky).toHaveBeenCalledWith(view, route('lucky', 'L1'));
+    const scope = nextViewScope();
+    await page.viewDetail(view, route('lucky', 'L1'), scope);
+    expect(viewLucky).toHaveBeenCalledWith(view, route('lucky', 'L1'), scope);
     expect(svc.net.sent).toHaveLength(0);
   });
 
   it('escapes the texts of the head', async () => {
     const { page } = setup({ ...SERVICE, getActivity: () => ok({ id: 'w1', title: '<img src=x onerror=alert(1)>', description: '<script>x</script>' }) });
-    nextViewGen();
+    nextViewScope();
     await page.viewDetail(view, route('relay', 'w1'));
     expect(view.querySelector('img, script')).toBeNull();
     expect(view.querySelector('.act-desc')?.textContent).toBe('<script>x</script>');

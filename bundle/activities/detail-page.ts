@@ -5,7 +5,7 @@ import type { ApiModule, ApiResult } from '../core/api/types.ts';
 import { deadlineOf, esc, fmtTime } from '../core/format.ts';
 import { kindLabel, kindOf } from '../core/kinds.ts';
 import { loading } from '../core/loading.ts';
-import { viewAlive, viewGen } from '../core/nav.ts';
+import { viewScope, type Scope } from '../core/scope.ts';
 import type { Route } from '../core/route.ts';
 import type { ActivityLists } from './list-cache.ts';
 import {
@@ -18,20 +18,21 @@ import {
   recCountOf,
   rowsOf,
   rowTime,
-  tagItem,
   titleOf,
   type ActivityItem,
+  type Collection,
   type RecordRow,
 } from './model.ts';
-import { guarded } from './guarded.ts';
 import { fetchRecords, FIRST_PAGE, MSG_RECORDS_FAILED, type DetailRecord } from './records-export.ts';
+import { failureText } from '../core/failure.ts';
+import { activityOps } from './activity-ops.ts';
 
 export interface DetailPageDeps {
   api(): ApiModule | null | undefined;
   lists: ActivityLists;
   state: { detail: unknown };
   /** The draw and wheel detail, which owns the collection `lucky`. */
-  viewLucky(view: HTMLElement, route: Route): unknown;
+  viewLucky(view: HTMLElement, route: Route, scope: Scope): unknown;
   /** The check-in code line of the meta row; empty until the code module is there. */
   codeMetaText?: (item: ActivityItem) => string;
   /** Fills the owner's 8-digit id row. */
@@ -39,7 +40,7 @@ export interface DetailPageDeps {
 }
 
 export interface DetailPage {
-  viewDetail(view: HTMLElement, route: Route): Promise<void> | unknown;
+  viewDetail(view: HTMLElement, route: Route, scope?: Scope): Promise<void> | unknown;
   /** Paints the page from the detail record (into the page's view element when none is given). */
   paintDetail(view?: HTMLElement | null): void;
   loadRecords(coll: string, id: string): Promise<void>;
@@ -113,16 +114,9 @@ export function recordsTableHtml(item: ActivityItem, rows: readonly RecordRow[])
   );
 }
 
-const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
-
-/** The count answer's `total`, else the number in `data`; 0 when it failed or gave none. */
-function countOf(r: ApiResult): number {
-  if (!r.ok) return 0;
-  if (finite(r.total)) return r.total;
-  return finite(r.data) ? r.data : 0;
-}
 
 export function createDetailPage(deps: DetailPageDeps): DetailPage {
+  const ops = activityOps(deps.api);
   const detail = (): DetailRecord | null => {
     const d = deps.state.detail;
     return isRecord(d) && isRecord(d.item) ? (d as DetailRecord) : null;
@@ -171,24 +165,22 @@ export function createDetailPage(deps: DetailPageDeps): DetailPage {
       paintRecords(r);
       return;
     }
-    const gen = viewGen();
+    const page = viewScope();
     const r = await fetchRecords(deps.api, coll, id);
-    if (viewAlive(gen)) paintRecords(r);
+    if (page.alive()) paintRecords(r);
   }
 
   function sameItem(item: ActivityItem | undefined, coll: string, id: string): boolean {
     return !!item && String(item.id) === id && (item._coll ?? '') === coll;
   }
 
-  async function viewDetail(view: HTMLElement, route: Route): Promise<void> {
+  async function viewDetail(view: HTMLElement, route: Route, scope: Scope = viewScope()): Promise<void> {
     const coll = route.params.coll ?? '';
     const id = route.params.id ?? '';
     if (coll === 'lucky') {
-      await deps.viewLucky(view, route);
+      await deps.viewLucky(view, route, scope);
       return;
     }
-    const gen = viewGen();
-    const api = deps.api();
     const held = detail();
     if (held && sameItem(held.item, coll, id) && typeof held.count === 'number') {
       paintDetail(view);
@@ -203,24 +195,19 @@ export function createDetailPage(deps: DetailPageDeps): DetailPage {
       }
     }
 
-    const countOp = coll === 'relay' ? 'countRelayEntries' : 'countCustomRecords';
-    const [act, cnt, recs] = await Promise.all([
-      guarded(() => api?.data('getActivity', { type: coll, id })),
-      guarded(() => api?.data(countOp, { activityId: id })),
-      fetchRecords(deps.api, coll, id),
-    ]);
-    if (!viewAlive(gen)) return;
+    const kind: Collection = coll === 'relay' ? 'relay' : 'custom';
+    const [act, cnt, recs] = await Promise.all([ops.get(kind, id), ops.count(kind, id), fetchRecords(deps.api, coll, id)]);
+    if (!scope.alive()) return;
     if (!act.ok) {
-      view.innerHTML = card('活动读不到', act.err || '请稍后重试');
+      view.innerHTML = card('活动读不到', failureText(act, { failed: '请稍后重试' }));
       return;
     }
-    const item = tagItem(act.data, coll === 'relay' ? 'relay' : 'custom');
+    const item = act.data;
     if (!item) {
       view.innerHTML = card('活动不存在或已删除', '', '<a class="btn" href="#/activities">返回列表</a>');
       return;
     }
-    if (item.id === undefined || item.id === null || item.id === '') item.id = id;
-    setDetail({ item, count: countOf(cnt), _pre: { id, r: recs } });
+    setDetail({ item, count: cnt.ok ? cnt.data : 0, _pre: { id, r: recs } });
     paintDetail(view);
     await loadRecords(coll, id);
   }

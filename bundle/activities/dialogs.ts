@@ -1,6 +1,7 @@
 // The activity pages' dialogs as the rest of the page meets them: their closers, the back
 // key, and the keys of the 8-digit id field. The check-in code dialog and its map pick are
 // not built yet: until their owner gives its closes, they are simply hidden.
+import { isEnter } from '../core/text-input.ts';
 import type { Closer } from '../core/actions.ts';
 import { showEl } from '../core/dom.ts';
 import { isShown } from '../core/modals.ts';
@@ -69,7 +70,7 @@ export function createDialogs(owner: () => DialogCloses, doc: () => Document = (
       const d = win.document;
       const dmCode = d.getElementById('dmCode') as HTMLInputElement | null;
       dmCode?.addEventListener('keydown', (ev) => {
-        if (ev.key === 'Enter') {
+        if (isEnter(ev)) {
           ev.preventDefault();
           owner().resolveDigital(dmCode.value, { onErr: (message) => owner().setDmErr(message) });
         } else if (ev.key === 'Escape') {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createGeo, TEXT_DESKTOP, TEXT_HTTP, TEXT_NONE, TEXT_OFF, type GeoWindow, type QDGeoModule } from './geo.ts';
+import { createGeo, type GeoWindow, type QDGeoModule } from './geo.ts';
 import type { MapSettings } from './map-settings.ts';
 
 const KEY = '0123456789abcdef0123456789abcdef';
@@ -124,13 +124,13 @@ describe('cfg', () => {
 describe('whyNot and the tests', () => {
   const geoFix = { getCurrentPosition: vi.fn() } as unknown as Geolocation;
   it.each<[string, Partial<GeoWindow>, string | null, string, boolean]>([
-    ['switch off beats everything', { QDNative: { locate() {} } }, KEY, TEXT_OFF, false],
+    ['switch off beats everything', { QDNative: { locate() {} } }, KEY, '已在「设置」里关闭位置信息，需要时可在那里重新打开', false],
     ['native shell', { QDNative: { locate() {} } }, null, '', true],
     ['secure browser', { isSecureContext: true, navigator: { geolocation: geoFix } }, null, '', true],
-    ['desktop without key', { QDDesktop: {}, isSecureContext: true, navigator: { geolocation: geoFix } }, null, TEXT_DESKTOP, false],
+    ['desktop without key', { QDDesktop: {}, isSecureContext: true, navigator: { geolocation: geoFix } }, null, '电脑端拿不到自动定位（Chromium 定位服务在国内不可达），请在地图上选点', false],
     ['a key alone', {}, KEY, '', true],
-    ['plain http', {}, null, TEXT_HTTP, false],
-    ['nothing over https', { location: { protocol: 'https:', hostname: 'x' }, isSecureContext: true }, null, TEXT_NONE, false],
+    ['plain http', {}, null, '当前是 http 访问，浏览器不给定位；装安卓 App 或在 https 页面里可自动定位', false],
+    ['nothing over https', { location: { protocol: 'https:', hostname: 'x' }, isSecureContext: true }, null, '这台设备暂不支持定位', false],
   ])('%s', (name, over, key, text, can) => {
     const { w } = fakePage(over);
     if (key) w.localStorage!.setItem('qd_amap', JSON.stringify({ key }));
@@ -146,7 +146,7 @@ describe('whyNot and the tests', () => {
     const geo = geoOf(w);
     expect(geo.canBrowserGeo()).toBe(false);
     expect(geo.canLocate()).toBe(true);
-    expect(geo.whyNot()).toBe(TEXT_DESKTOP);
+    expect(geo.whyNot()).toBe('电脑端拿不到自动定位（Chromium 定位服务在国内不可达），请在地图上选点');
   });
 
   it('without the secure-context flag, loopback hosts count as secure', () => {
@@ -174,7 +174,7 @@ describe('locate', () => {
   it('with the switch off rejects "off" even when forced, asking no source', async () => {
     const { w, tokens } = nativePage();
     w.localStorage!.setItem('qd_perm_v1', JSON.stringify({ geo: false }));
-    await expect(geoOf(w).locate({ force: true })).rejects.toEqual({ code: 'off', message: TEXT_OFF });
+    await expect(geoOf(w).locate({ force: true })).rejects.toEqual({ code: 'off', message: '已在「设置」里关闭位置信息，需要时可在那里重新打开' });
     expect(tokens).toEqual([]);
   });
 
@@ -310,7 +310,7 @@ describe('locate', () => {
 
   it('no source at all: "unavailable" with the whyNot text', async () => {
     const { w } = fakePage();
-    await expect(geoOf(w).locate()).rejects.toEqual({ code: 'unavailable', message: TEXT_HTTP });
+    await expect(geoOf(w).locate()).rejects.toEqual({ code: 'unavailable', message: '当前是 http 访问，浏览器不给定位；装安卓 App 或在 https 页面里可自动定位' });
   });
 
   it('on the desktop only the map step runs, capped at 8,000 ms', async () => {

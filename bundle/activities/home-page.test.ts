@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { nav, nextViewGen } from '../core/nav.ts';
+import { nav } from '../core/nav.ts';
+import { nextViewScope } from '../core/scope.ts';
 import { createState, type AppState } from '../core/state.ts';
 import { calendarHtml, monthOf } from './calendar.ts';
 import { createHomePage, greeting } from './home-page.ts';
@@ -256,7 +257,7 @@ describe('the home page', () => {
     };
     const { svc, state, home } = rig({}, { handlers });
     state.cache = { relay: null, custom: null, at: 0 };
-    nextViewGen();
+    nextViewScope();
     const done = home.viewHome(view());
     expect(view().querySelector('.skeleton-wrap')).not.toBeNull();
     // the session check's repaint comes before the lists: the skeleton stays
@@ -271,17 +272,17 @@ describe('the home page', () => {
   it('paints a fresh cache at once without loading, and drops a load that ends after the page was left', async () => {
     const handlers: Record<string, OpHandler> = { listActivities: () => ({ ...ok([{ id: 'x', title: '迟到的' }]), delay: 20 }), 'lucky:list': () => ok([]) };
     const fresh = rig({ custom: [{ id: 'c1', title: '缓存的' }] }, { handlers });
-    nextViewGen();
+    nextViewScope();
     expect(fresh.home.viewHome(view())).toBeUndefined();
     expect(text('.home-recent .act-title b')).toBe('缓存的');
     expect(fresh.svc.calls('listActivities')).toHaveLength(0);
 
     const stale = rig({ custom: [{ id: 'c1', title: '缓存的' }] }, { handlers, fresh: false });
-    nextViewGen();
+    nextViewScope();
     vi.useRealTimers();
     const done = stale.home.viewHome(view());
     expect(text('.home-recent .act-title b')).toBe('缓存的');
-    nextViewGen();
+    nextViewScope();
     view().innerHTML = '<p id="other">别的页面</p>';
     await done;
     expect(text('#other')).toBe('别的页面');

@@ -4,7 +4,7 @@ import type { ActionEntry } from '../core/actions.ts';
 import type { ApiModule } from '../core/api/types.ts';
 import { esc } from '../core/format.ts';
 import { loading } from '../core/loading.ts';
-import { viewAlive, viewGen } from '../core/nav.ts';
+import { viewScope, type Scope } from '../core/scope.ts';
 import type { AppState } from '../core/state.ts';
 import { createCalendar, type Calendar } from './calendar.ts';
 import type { ActivityLists } from './list-cache.ts';
@@ -69,9 +69,11 @@ export interface HomePageDeps {
 }
 
 export interface HomePage {
-  viewHome(view: HTMLElement): Promise<void> | void;
+  viewHome(view: HTMLElement, scope?: Scope): Promise<void> | void;
   /** Repaints the page from the cache (also after the session check, for the nickname). */
   paintHome(): void;
+  /** The home page painted last is still shown (not another page, nor the sign-in page in its place). */
+  shown(): boolean;
   paintCalendar(): void;
   calendar: Calendar;
   /** Click actions `cal-prev`, `cal-next`, `cal-day`, `cal-today`. */
@@ -102,13 +104,15 @@ export function createHomePage(deps: HomePageDeps): HomePage {
     if (view && deps.lists.isPresent()) paintInto(view);
   }
 
-  function viewHome(view: HTMLElement): Promise<void> | void {
-    const gen = viewGen();
+  let homeScope: Scope | null = null;
+
+  function viewHome(view: HTMLElement, scope: Scope = viewScope()): Promise<void> | void {
+    homeScope = scope;
     if (!deps.lists.isPresent()) loading();
     else paintInto(view);
     if (deps.lists.isFresh()) return;
     return deps.lists.loadAll().then(() => {
-      if (viewAlive(gen)) paintInto(view);
+      if (scope.alive()) paintInto(view);
     });
   }
 
@@ -119,6 +123,7 @@ export function createHomePage(deps: HomePageDeps): HomePage {
   return {
     viewHome,
     paintHome,
+    shown: () => !!homeScope?.alive(),
     paintCalendar,
     calendar,
     actions: [

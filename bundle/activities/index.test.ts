@@ -1,6 +1,7 @@
 import { expect, it } from 'vitest';
 import { dropAccountCaches, registerAccountCache } from '../core/account-caches.ts';
-import { nav, nextViewGen } from '../core/nav.ts';
+import { nav } from '../core/nav.ts';
+import { nextViewScope } from '../core/scope.ts';
 import { state } from '../core/state.ts';
 import { createActivityPages } from './index.ts';
 import { ok, serviceClient } from './test-service.ts';
@@ -22,12 +23,12 @@ it('a change of account forgets the open detail, so its hash no longer paints th
   });
   const route = { name: 'detail' as const, params: { coll: 'relay', id: 'w1' } };
   state.detail = { item: { id: 'w1', _coll: 'relay', title: '上一个账号的问卷' }, count: 3 };
-  nextViewGen();
+  nextViewScope();
   void pages.detail.viewDetail(view, route);
   expect(view.querySelector('.act-dtitle')?.textContent).toBe('上一个账号的问卷');
 
   dropAccountCaches();
-  nextViewGen();
+  nextViewScope();
   void pages.detail.viewDetail(view, route);
   expect(view.textContent).not.toContain('上一个账号的问卷');
   expect(view.querySelector('.skeleton-wrap')).not.toBeNull();

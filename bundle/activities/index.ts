@@ -68,7 +68,7 @@ export function createActivityPages(deps: ActivityPagesDeps): ActivityPages {
     api: deps.api,
     lists,
     state,
-    viewLucky: (view, route) => lucky.viewLuckyDetail(view, route),
+    viewLucky: (view, route, scope) => lucky.viewLuckyDetail(view, route, scope),
     codeMetaText: deps.codeMetaText,
     loadDigitalId: deps.loadDigitalId,
   });
@@ -81,9 +81,9 @@ export function createActivityPages(deps: ActivityPagesDeps): ActivityPages {
   });
   return {
     views: [
-      ['home', (view) => home.viewHome(view)],
-      ['activities', (view) => list.viewActivities(view)],
-      ['detail', (view, route) => detail.viewDetail(view, route)],
+      ['home', (view, _route, scope) => home.viewHome(view, scope)],
+      ['activities', (view, _route, scope) => list.viewActivities(view, scope)],
+      ['detail', (view, route, scope) => detail.viewDetail(view, route, scope)],
     ],
     actions: [
       ['filter', { run: (el) => list.onFilter(el) }],

@@ -1,6 +1,6 @@
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bindDelegation, registerActions, registerFieldRules } from '../core/actions.ts';
-import { nextViewGen } from '../core/nav.ts';
+import { nextViewScope } from '../core/scope.ts';
 import { preCheck, secHighlight, showSecBlock } from '../core/precheck.ts';
 import type { Route } from '../core/route.ts';
 import { state } from '../core/state.ts';
@@ -56,7 +56,7 @@ const typeInto = (key: string, value: string) => {
 
 async function open(item: ActivityItem | null, coll = 'custom', id = 'w1'): Promise<void> {
   svc.on('getActivity', () => ok(item));
-  nextViewGen();
+  nextViewScope();
   const route: Route = { name: 'join', params: { coll, id } };
   state.route = route;
   await pages.join.viewJoin(view(), route);
@@ -86,7 +86,7 @@ describe('opening', () => {
 
   it('a failure shows "活动读不到" with its message; a missing item offers the way home', async () => {
     svc.on('getActivity', () => refuse('没有权限'));
-    nextViewGen();
+    nextViewScope();
     await pages.join.viewJoin(view(), { name: 'join', params: { coll: 'relay', id: 'w9' } });
     expect(text()).toContain('活动读不到');
     expect(text()).toContain('没有权限');
@@ -99,7 +99,7 @@ describe('opening', () => {
     view().innerHTML = '<p>别的页面</p>';
     svc.on('getActivity', () => ({ json: { ok: true, data: { id: 'w1', title: '晚到' } }, delay: 5 }));
     const pending = pages.join.viewJoin(view(), { name: 'join', params: { coll: 'custom', id: 'w1' } });
-    nextViewGen();
+    nextViewScope();
     await pending;
     expect(text()).not.toContain('晚到');
   });
@@ -193,7 +193,7 @@ describe('answering', () => {
     q('[data-act="join-submit"]')!.click();
     await vi.waitFor(() => expect(svc.net.actions('submit')).toHaveLength(1), { interval: 5 });
     expect(toasts).toEqual([]);
-    nextViewGen();
+    nextViewScope();
     view().innerHTML = '<p>别的页面</p>';
     await vi.waitFor(() => expect(toasts).toEqual(['提交成功']));
     expect((state.join as { done: boolean }).done).toBe(true);

@@ -5,7 +5,7 @@ import { isPasscodeRefused } from '../core/api/refusals.ts';
 import { esc, fmtTime } from '../core/format.ts';
 import { kindLabel, kindOf } from '../core/kinds.ts';
 import { loading } from '../core/loading.ts';
-import { viewAlive, viewGen } from '../core/nav.ts';
+import { viewScope, type Scope } from '../core/scope.ts';
 import type { Route } from '../core/route.ts';
 import { state } from '../core/state.ts';
 import type { Random } from './create-checks.ts';
@@ -24,7 +24,9 @@ import {
   type Answer,
   type JoinField,
 } from './join-checks.ts';
-import { badgeCls, fieldsOf, isRecord, tagItem, titleOf, type ActivityItem } from './model.ts';
+import { badgeCls, fieldsOf, isRecord, titleOf, type ActivityItem } from './model.ts';
+import { failureText } from '../core/failure.ts';
+import { activityOps } from './activity-ops.ts';
 
 /** The location module as the join page uses it. */
 export interface GeoLike {
@@ -168,7 +170,7 @@ export function joinBodyHtml(js: JoinState, now: number): string {
 }
 
 export interface JoinPage {
-  viewJoin(view: HTMLElement, route: Route): Promise<void>;
+  viewJoin(view: HTMLElement, route: Route, scope?: Scope): Promise<void>;
   paintJoin(): void;
   toggleJoinOption(key: string, option: string): void;
   verifyJoinPass(): Promise<void>;
@@ -180,12 +182,14 @@ export interface JoinPage {
 export function createJoinPage(deps: JoinPageDeps): JoinPage {
   const now = deps.now ?? (() => Date.now());
   const random = deps.random ?? Math.random;
+  const ops = activityOps(deps.api);
   let joinView: HTMLElement | null = null;
-  let joinGen = -1;
+  // The scope of the join page painted last; none before the first.
+  let joinScope: Scope | null = null;
 
-  const current = (): JoinState | null => (state.join as JoinState | undefined) ?? null;
+  const current = (): JoinState | null => state.join ?? null;
   /** The join page of this state is the page shown. */
-  const shown = (js: JoinState): boolean => viewAlive(joinGen) && current() === js && !!joinView?.isConnected;
+  const shown = (js: JoinState): boolean => !!joinScope?.alive() && current() === js;
 
   function paintJoin(): void {
     const js = current();
@@ -197,11 +201,11 @@ export function createJoinPage(deps: JoinPageDeps): JoinPage {
     if (shown(js)) paintJoin();
   };
 
-  async function viewJoin(view: HTMLElement, route: Route): Promise<void> {
+  async function viewJoin(view: HTMLElement, route: Route, scope: Scope = viewScope()): Promise<void> {
     const coll = route.params.coll ?? '';
     const id = route.params.id ?? '';
     joinView = view;
-    joinGen = viewGen();
+    joinScope = scope;
     if (!coll || !id) {
       view.innerHTML = card('活动链接不完整', '链接里缺少活动编号，请重新扫码或从活动列表进入');
       return;
@@ -216,31 +220,29 @@ export function createJoinPage(deps: JoinPageDeps): JoinPage {
       return;
     }
     loading();
-    const g = joinGen;
-    const res = await api.data('getActivity', { type: coll, id });
-    if (!viewAlive(g)) return;
+    const res = await ops.get(coll, id);
+    if (!scope.alive()) return;
     if (!res.ok) {
-      view.innerHTML = card('活动读不到', res.err || '请稍后重试');
+      view.innerHTML = card('活动读不到', failureText(res, { failed: '请稍后重试' }));
       return;
     }
-    const item = tagItem(res.data, coll);
+    const item = res.data;
     if (!item) {
       view.innerHTML = card('活动不存在或已删除', '', '<div class="cj-actions"><a class="btn" href="#/home">回首页</a></div>');
       return;
     }
-    // The submission, its passcode check and a check-in's customId all name the activity by this id.
-    if (item.id === undefined || item.id === null || item.id === '') item.id = id;
+    // The submission, its passcode check and a check-in's customId all name the activity by the id asked for (the adapter puts it where the service left it out).
     const multi: JoinState['multi'] = {};
     fieldsOf(item).forEach((f, i) => {
       if (isChoice(f) === 'multi') multi[fieldKey(f, i)] = {};
     });
     const js: JoinState = { item, values: {}, multi, unlocked: !item.passcodeEnabled, pass: '', busy: false, done: false, joined: false };
-    state.join = js as unknown as Record<string, unknown>;
+    state.join = js;
     paintJoin();
 
-    const seen = await api.data('checkUserParticipation', { type: coll, activityId: id });
+    const seen = await ops.joined(coll, id);
     if (current() !== js || !seen.ok) return;
-    if (isRecord(seen.data) && seen.data.submitted === true) {
+    if (seen.data) {
       js.joined = true;
       repaint(js);
     }
@@ -267,7 +269,7 @@ export function createJoinPage(deps: JoinPageDeps): JoinPage {
   function onJoinInput(el: HTMLElement): void {
     const js = current();
     const key = el.getAttribute('data-jk');
-    if (!js || key === null || state.route.name !== 'join') return;
+    if (!js || key === null || !shown(js)) return;
     js.values[key] = (el as HTMLInputElement).value ?? '';
   }
 

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { nav, nextViewGen } from '../core/nav.ts';
+import { nav } from '../core/nav.ts';
+import { nextViewScope } from '../core/scope.ts';
 import { createState } from '../core/state.ts';
 import { createListCache } from './list-cache.ts';
 import { actRow, createListPage, keepFocus, listPageHtml, visibleItems } from './list-page.ts';
@@ -122,7 +123,7 @@ describe('the list view', () => {
 
   it('shows the skeleton without a cache, then the loaded rows', async () => {
     const { page } = setup();
-    nextViewGen();
+    nextViewScope();
     const done = page.viewActivities(view);
     expect(view.querySelector('.skeleton-wrap')).not.toBeNull();
     await done;
@@ -133,7 +134,7 @@ describe('the list view', () => {
     const { svc, state, lists, page } = setup();
     svc.storage.put('qd_cache_v1', { 'd:listActivities:{"type":"relay"}': { at: 1, data: [{ id: 'q0', title: 'Cached questionnaire' }] } });
     lists.hydrateCache();
-    nextViewGen();
+    nextViewScope();
     const done = page.viewActivities(view);
     expect(view.querySelector('.skeleton-wrap')).toBeNull();
     expect([...view.querySelectorAll('.act-row b')].map((b) => b.textContent)).toEqual(['Cached questionnaire']);
@@ -148,7 +149,7 @@ describe('the list view', () => {
   it('paints from a fresh cache at once and sends nothing', () => {
     const { svc, state, page } = setup();
     state.cache = { relay: [ITEMS[0]!], custom: [], lucky: [], at: Date.now() };
-    nextViewGen();
+    nextViewScope();
     expect(page.viewActivities(view)).toBeUndefined();
     expect(view.querySelectorAll('.act-row')).toHaveLength(1);
     expect(svc.net.sent).toHaveLength(0);
@@ -157,9 +158,9 @@ describe('the list view', () => {
   it('drops the repaint when the page was left while loading', async () => {
     const { state, page } = setup();
     state.cache = { relay: [ITEMS[0]!], custom: [], lucky: [], at: 0 };
-    nextViewGen();
+    nextViewScope();
     const done = page.viewActivities(view);
-    nextViewGen(); // another page renders
+    nextViewScope(); // another page renders
     view.innerHTML = '<p>other page</p>';
     await done;
     expect(view.innerHTML).toBe('<p>other page</p>');
@@ -169,7 +170,7 @@ describe('the list view', () => {
     const { state, page } = setup();
     state.cache = { relay: [], custom: [], lucky: [], at: 0 };
     state.keyword = 'fresh';
-    nextViewGen();
+    nextViewScope();
     const done = page.viewActivities(view);
     const kw = view.querySelector<HTMLInputElement>('#kw')!;
     kw.focus();
@@ -185,7 +186,7 @@ describe('the list view', () => {
   it('typing filters in memory and puts the caret at the end of the new field', () => {
     const { svc, state, page } = setup();
     state.cache = { relay: ITEMS.slice(0, 1), custom: ITEMS.slice(1, 2), lucky: [], at: Date.now() };
-    nextViewGen();
+    nextViewScope();
     page.viewActivities(view);
     const kw = view.querySelector<HTMLInputElement>('#kw')!;
     kw.focus();
@@ -203,7 +204,7 @@ describe('the list view', () => {
   it('waits for the input method to finish its composition before repainting', () => {
     const { state, page } = setup();
     state.cache = { relay: ITEMS.slice(0, 1), custom: ITEMS.slice(1, 2), lucky: [], at: Date.now() };
-    nextViewGen();
+    nextViewScope();
     page.viewActivities(view);
     const kw = view.querySelector<HTMLInputElement>('#kw')!;
     kw.value = 'zhou';
@@ -219,7 +220,7 @@ describe('the list view', () => {
   it('the filter action takes the chip key and repaints; an unknown key changes nothing', () => {
     const { state, page } = setup();
     state.cache = { relay: ITEMS.slice(0, 1), custom: ITEMS.slice(1, 2), lucky: [], at: Date.now() };
-    nextViewGen();
+    nextViewScope();
     page.viewActivities(view);
     page.onFilter(view.querySelector<HTMLElement>('[data-key="checkin"]')!);
     expect(state.filter).toBe('checkin');

@@ -1,8 +1,9 @@
 // The activity list page (#/activities): kind chips, title search, totals, one row per activity.
+import { onSettledText } from '../core/text-input.ts';
 import { deadlineOf, esc, fmtDate, fmtTime } from '../core/format.ts';
 import { kindLabel, kindOf } from '../core/kinds.ts';
 import { loading } from '../core/loading.ts';
-import { viewAlive, viewGen } from '../core/nav.ts';
+import { viewScope, type Scope } from '../core/scope.ts';
 import type { AppState } from '../core/state.ts';
 import type { ActivityLists } from './list-cache.ts';
 import { badgeCls, detailHref, recCountOf, sortNewest, TAB_DEF, titleOf, type ActivityItem } from './model.ts';
@@ -112,7 +113,7 @@ export function keepFocus(fn: () => void, doc: Document = document): void {
 }
 
 export interface ListPage {
-  viewActivities(view: HTMLElement): Promise<void> | void;
+  viewActivities(view: HTMLElement, scope?: Scope): Promise<void> | void;
   paintActivities(): void;
   /** Click action `filter`: the chip's `data-key`. */
   onFilter(el: HTMLElement): void;
@@ -141,15 +142,13 @@ export function createListPage(deps: ListPageDeps): ListPage {
       const next = view.querySelector<HTMLInputElement>('#kw');
       if (next) caretToEnd(next);
     };
-    kw.addEventListener('input', (ev) => {
-      // Repainting mid-composition would cancel the input method's pending text (pinyin and the like).
-      if ((ev as InputEvent).isComposing) {
+    // Repainting mid-composition would cancel the input method's pending text (pinyin and the like).
+    onSettledText(kw, typed, {
+      scope: viewScope(),
+      whileComposing: () => {
         state.keyword = kw.value;
-        return;
-      }
-      typed();
+      },
     });
-    kw.addEventListener('compositionend', typed);
   }
 
   function paintActivities(): void {
@@ -157,13 +156,12 @@ export function createListPage(deps: ListPageDeps): ListPage {
     if (view) paintInto(view);
   }
 
-  function viewActivities(view: HTMLElement): Promise<void> | void {
-    const gen = viewGen();
+  function viewActivities(view: HTMLElement, scope: Scope = viewScope()): Promise<void> | void {
     if (!lists.isPresent()) loading();
     else paintInto(view);
     if (lists.isFresh()) return;
     return lists.loadAll().then(() => {
-      if (viewAlive(gen)) keepFocus(() => paintInto(view), view.ownerDocument);
+      if (scope.alive()) keepFocus(() => paintInto(view), view.ownerDocument);
     });
   }
 

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ApiResult } from '../core/api/types.ts';
-import { nav, nextViewGen } from '../core/nav.ts';
+import { nav } from '../core/nav.ts';
+import { nextViewScope } from '../core/scope.ts';
 import type { Route } from '../core/route.ts';
 import { codeMetaText } from './code-meta.ts';
 import { createLuckyDetail } from './lucky-detail.ts';
@@ -79,7 +80,7 @@ function rig(handlers: Record<string, OpHandler>, opts: { isIos?: boolean } = {}
     loadDigitalId,
   });
   const open = (id = 'lucky_a') => {
-    nextViewGen();
+    nextViewScope();
     return page.viewLuckyDetail(view(), route(id));
   };
   const detail = () => state.detail as DetailRecord;
@@ -170,7 +171,7 @@ describe('the page', () => {
   it('drops both answers when the page was left meanwhile', async () => {
     const r = rig({ 'lucky:get': () => ({ ...ok(DRAW), delay: 10 }) });
     const done = r.open();
-    nextViewGen();
+    nextViewScope();
     view().innerHTML = '<p id="other"></p>';
     await done;
     expect(view().querySelector('#other')).not.toBeNull();

@@ -8,12 +8,14 @@ import { shellHas } from '../core/device.ts';
 import { esc, fmtTime } from '../core/format.ts';
 import { kindLabel } from '../core/kinds.ts';
 import { nativeCall } from '../core/native.ts';
-import { viewAlive, viewGen } from '../core/nav.ts';
+import { viewScope, type Scope } from '../core/scope.ts';
 import type { Route } from '../core/route.ts';
 import { codePictureType, codePictureUrl, pictureFileName } from './code-picture.ts';
 import { guarded } from './guarded.ts';
-import { fieldsOf, isLuckyEnded, isRecord, rowsOf, tagItem, titleOf, type ActivityItem } from './model.ts';
+import { fieldsOf, isLuckyEnded, isRecord, titleOf, type ActivityItem } from './model.ts';
 import type { DetailRecord } from './records-export.ts';
+import { failureText } from '../core/failure.ts';
+import { activityOps } from './activity-ops.ts';
 
 /** Entries the page's table shows; the export takes them all. */
 const ENTRIES_SHOWN = 200;
@@ -35,7 +37,7 @@ export interface LuckyDetailDeps {
 }
 
 export interface LuckyDetail {
-  viewLuckyDetail(view: HTMLElement, route: Route): Promise<void>;
+  viewLuckyDetail(view: HTMLElement, route: Route, scope?: Scope): Promise<void>;
   paintLuckyDetail(view?: HTMLElement | null): void;
   loadActCode(): Promise<void>;
   saveActCode(): void;
@@ -137,11 +139,13 @@ function luckyDetailHtml(item: ActivityItem, entries: readonly DrawEntry[], code
 }
 
 export function createLuckyDetail(deps: LuckyDetailDeps): LuckyDetail {
+  const ops = activityOps(deps.api);
   const doc = deps.doc ?? (() => document);
   const el = (id: string): HTMLElement | null => doc().getElementById(id);
   // Only the answer to the latest code request may paint: a slow answer for an earlier draw,
   // or an earlier retry, must not replace the picture now shown.
-  let codeReqSeq = 0;
+  // The code request of the page painted last: an earlier one's answer is dropped.
+  let codeLoad: Scope | null = null;
 
   const detail = (): DetailRecord | null => {
     const d = deps.state.detail;
@@ -161,22 +165,17 @@ export function createLuckyDetail(deps: LuckyDetailDeps): LuckyDetail {
     }
   }
 
-  async function viewLuckyDetail(view: HTMLElement, route: Route): Promise<void> {
+  async function viewLuckyDetail(view: HTMLElement, route: Route, scope: Scope = viewScope()): Promise<void> {
     const id = route.params.id ?? '';
-    const gen = viewGen();
-    const api = deps.api();
-    const [got, entries] = await Promise.all([
-      guarded(() => api?.lucky('get', { activityId: id })),
-      guarded(() => api?.lucky('entries', { activityId: id })),
-    ]);
-    if (!viewAlive(gen)) return;
-    const item = got.ok ? tagItem(got.data, 'lucky') : null;
+    const [got, entries] = await Promise.all([ops.get('lucky', id), ops.luckyEntries(id)]);
+    if (!scope.alive()) return;
+    const item = got.ok ? got.data : null;
     if (!item) {
-      view.innerHTML = failureHtml(got.ok ? '' : got.err ?? '');
+      // the service's own message, else the page's
+      view.innerHTML = failureHtml(got.ok ? '' : failureText(got, { failed: '' }));
       return;
     }
-    if (item.id === undefined || item.id === null || item.id === '') item.id = id;
-    const records = entries.ok && Array.isArray(entries.data) ? rowsOf(entries.data) : [];
+    const records = entries.ok ? entries.data : [];
     deps.state.detail = { item, count: records.length, records } satisfies DetailRecord;
     paintLuckyDetail(view);
     await loadActCode();
@@ -201,7 +200,9 @@ export function createLuckyDetail(deps: LuckyDetailDeps): LuckyDetail {
     const d = detail();
     const box = el('actCode');
     if (!d || !box) return;
-    const seq = ++codeReqSeq;
+    codeLoad?.dispose();
+    const load = viewScope().child();
+    codeLoad = load;
     // The code carries the short code: a draw's id is longer than a mini-program code holds.
     const short = d.item.code === undefined || d.item.code === null ? '' : String(d.item.code);
     if (!short) {
@@ -211,7 +212,7 @@ export function createLuckyDetail(deps: LuckyDetailDeps): LuckyDetail {
     const api = deps.api();
     const r: ApiResult = await guarded(() => api?.code('lucky', short));
     const now = el('actCode');
-    if (seq !== codeReqSeq || !now) return;
+    if (!load.alive() || !now) return;
     const data = r.ok && isRecord(r.data) ? r.data : {};
     const base64 = typeof data.base64 === 'string' ? data.base64 : '';
     const url = codePictureUrl(base64, data.mime);

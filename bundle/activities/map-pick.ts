@@ -1,6 +1,7 @@
 // The map picker of the check-in code modal: drag the map under a fixed crosshair or search a
 // place, then "就用这里". One map and one suggestion object serve the page's whole life; late
 // answers (addresses, suggestions) are applied only while they still concern what is shown.
+import { isEnter, onSettledText } from '../core/text-input.ts';
 import { esc } from '../core/format.ts';
 import { showEl } from '../core/dom.ts';
 import type { MapApi, QDGeoModule } from './geo.ts';
@@ -14,6 +15,7 @@ import {
   suggestionsOf,
   type Suggestion,
 } from './geofence-point.ts';
+import { accountScope, overlayScope, type Scope } from '../core/scope.ts';
 
 export type GeoFace = Pick<QDGeoModule, 'hasKey' | 'canLocate' | 'whyNot' | 'locate' | 'load' | 'createMap' | 'geocode'>;
 
@@ -70,16 +72,17 @@ interface SearchState {
   timer: ReturnType<typeof setTimeout> | undefined;
   items: Suggestion[];
   bound: boolean;
-  /** Only the latest search may fill the list. */
-  seq: number;
+  /** The latest search: only it may fill the list. */
+  run: Scope | null;
 }
 
 export function createMapPick(deps: MapPickDeps): MapPick {
   const el = <E extends HTMLElement = HTMLElement>(id: string): E | null => deps.doc().getElementById(id) as E | null;
   const mm: PickState = { map: null, api: null, circle: null, center: null, addr: '', timer: undefined, making: false, pickedUntil: 0 };
-  const search: SearchState = { ac: null, timer: undefined, items: [], bound: false, seq: 0 };
+  const search: SearchState = { ac: null, timer: undefined, items: [], bound: false, run: null };
   // Bumped by each close: an address asked for before it belongs to a picker no longer shown.
-  let geocodeSeq = 0;
+  // The picker's opening shown now: an address that comes after its close is dropped.
+  let opening: Scope | null = null;
 
   const setText = (id: string, text: string): void => {
     const e = el(id);
@@ -144,13 +147,13 @@ export function createMapPick(deps: MapPickDeps): MapPick {
     placeCircle(lat, lng);
     if (!silent) setText('mmAddr', '读取位置… ' + coordText(lat, lng));
     clearTimeout(mm.timer);
-    const seq = geocodeSeq;
+    const scope = opening;
     mm.timer = setTimeout(() => {
       mm.timer = undefined;
       const g = deps.geo();
       if (!g) return;
       void g.geocode(lat, lng).then((address) => {
-        if (seq !== geocodeSeq || !mm.center || mm.center.lat !== lat || mm.center.lng !== lng) return;
+        if (!scope?.alive() || !mm.center || mm.center.lat !== lat || mm.center.lng !== lng) return;
         mm.addr = address || '';
         setText('mmAddr', (address || '未取到地址') + ' · ' + coordText(lat, lng));
       });
@@ -172,7 +175,9 @@ export function createMapPick(deps: MapPickDeps): MapPick {
   }
 
   async function runSearch(raw: string): Promise<void> {
-    const seq = ++search.seq;
+    search.run?.dispose();
+    const run = (opening ?? accountScope()).child();
+    search.run = run;
     const text = raw.trim();
     if (!text) {
       search.items = [];
@@ -186,9 +191,9 @@ export function createMapPick(deps: MapPickDeps): MapPick {
     } catch {
       A = undefined;
     }
-    if (!A || seq !== search.seq) return;
+    if (!A || !run.alive()) return;
     const answer = (status: unknown, result: unknown): void => {
-      if (seq === search.seq) paintSuggestions(suggestionsOf(status, result));
+      if (run.alive()) paintSuggestions(suggestionsOf(status, result));
     };
     const ask = (): void => {
       try {
@@ -227,7 +232,8 @@ export function createMapPick(deps: MapPickDeps): MapPick {
     const box = el('mmSug');
     if (!input || !box) return;
     search.bound = true;
-    input.addEventListener('input', () => {
+    // Pinyin still being composed is not searched for; the word is, once confirmed.
+    onSettledText(input, () => {
       clearTimeout(search.timer);
       search.timer = setTimeout(() => void runSearch(input.value), SEARCH_DELAY_MS);
     });
@@ -237,7 +243,7 @@ export function createMapPick(deps: MapPickDeps): MapPick {
         ev.preventDefault();
         ev.stopPropagation();
         hideSuggestions();
-      } else if (ev.key === 'Enter') {
+      } else if (isEnter(ev)) {
         ev.preventDefault();
         clearTimeout(search.timer);
         if (search.items.length && !box.hidden) {
@@ -258,6 +264,9 @@ export function createMapPick(deps: MapPickDeps): MapPick {
     if (!hasKey()) return deps.toast('还没配置高德 Key，暂时只能手动填坐标');
     showEl(el('mapModal'), true);
     bindSearch();
+    opening?.dispose();
+    // a sign-out ends it with the account's other overlays
+    opening = overlayScope(accountScope());
     showEl(el('mmLocBtn'), !deps.desk());
     setText('mmRadius', String(deps.radius()));
     const p = deps.point();
@@ -324,7 +333,8 @@ export function createMapPick(deps: MapPickDeps): MapPick {
     clearTimeout(mm.timer);
     mm.timer = undefined;
     clearTimeout(search.timer);
-    geocodeSeq++;
+    opening?.dispose();
+    opening = null;
   }
 
   function confirmMapPick(): void {

@@ -4,6 +4,7 @@ import { pad, toDate } from '../core/format.ts';
 import type { ActivityKind, Collection } from '../core/kinds.ts';
 import { collOf, kindOf } from '../core/kinds.ts';
 import type { ActivityItem as CoreActivityItem } from '../core/state.ts';
+import { isRecord } from '../core/values.ts';
 
 export type { ActivityKind, Collection } from '../core/kinds.ts';
 
@@ -66,9 +67,7 @@ export function badgeCls(kind: ActivityKind): string {
   return BADGE[kind] ?? 'orange';
 }
 
-export function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
+export { isRecord };
 
 /**
  * Tags every item of a listing with its collection, in place. Anything that is not a

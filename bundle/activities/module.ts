@@ -9,6 +9,7 @@ import type { GeoFace } from './map-pick.ts';
 import { createCreateJoinPages, type CreateJoinDeps, type CreateJoinPages } from './create-join.ts';
 import { createDialogs, type Dialogs } from './dialogs.ts';
 import { createActivityPages, type ActivityPages, type ActivityPagesDeps } from './index.ts';
+import { activityRoutes } from './routes.ts';
 import { activityState } from './state.ts';
 import { createScanner, type ScanLinkSettings, type Scanner } from './scanner.ts';
 import { createTrash, type Trash } from './trash.ts';
@@ -77,7 +78,8 @@ export function createActivitiesModule(deps: ActivitiesModuleDeps): ActivitiesMo
   });
   const module: PageModule = {
     name: 'activities',
-    views: [...pages.views, ...createJoin.views, ['trash', (view) => trash.viewTrash(view)]],
+    routes: activityRoutes,
+    views: [...pages.views, ...createJoin.views, ['trash', (view, _route, scope) => trash.viewTrash(view, scope)]],
     actions: {
       click: [...pages.actions, ...createJoin.actions, ...codeModal.actions, ...geofence.actions, ...trash.actions, ...scanner.actions],
     },
@@ -88,7 +90,7 @@ export function createActivitiesModule(deps: ActivitiesModuleDeps): ActivitiesMo
       warm: pages.warmup,
       // The greeting takes the nickname the session check brought.
       confirmed: () => {
-        if (state.route.name === 'home') pages.home.paintHome();
+        if (pages.home.shown()) pages.home.paintHome();
       },
       listen: (win) => {
         dialogs.listen(win);

@@ -18,6 +18,7 @@ import {
   type FieldDef,
   type RecordRow,
 } from './model.ts';
+import { textOf } from '../core/values.ts';
 
 /** Rows at which an export stops fetching, so one export stays within a phone's memory. */
 export const EXPORT_MAX = 20_000;
@@ -161,7 +162,6 @@ function answerCell(v: unknown): string | number {
 }
 
 const timeOrNone = (v: unknown): string => (v === undefined || v === null || v === '' || v === 0 ? '不限' : fmtTime(v));
-const textOf = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
 export interface SheetMeta {
   /** The exporting user's nickname. */
@@ -239,7 +239,7 @@ export function drawSheets(item: ActivityItem, entries: readonly DrawEntry[], me
 
 export interface RecordsExportDeps {
   api: ApiGetter;
-  state: { detail: unknown };
+  state: { detail: DetailRecord | null };
   toast(message: string): void;
   /** The workbook writer has loaded. */
   hasWriter(): boolean;
@@ -252,7 +252,7 @@ export function createRecordsExport(deps: RecordsExportDeps): () => Promise<void
   const now = deps.now ?? (() => new Date());
 
   return async function exportXlsx(): Promise<void> {
-    const detail = deps.state.detail as DetailRecord | null;
+    const detail = deps.state.detail;
     if (!detail || !isRecord(detail.item)) return;
     if (!deps.hasWriter()) {
       deps.toast('导出组件未加载，请刷新页面');

@@ -2,6 +2,7 @@
 // picture instead; one decoder script, fetched on demand, reads both. A decoded text opens a
 // page of this app, a confirmed foreign link, the 8-digit id dialog, or is copied.
 import type { ActionEntry } from '../core/actions.ts';
+import { accountScope, overlayScope, type Scope } from '../core/scope.ts';
 
 export const DECODER_SRC = 'js/jsqr.js?v=1';
 export const DECODER_DELAY_MS = 1200;
@@ -33,8 +34,6 @@ export interface ScanState {
   warmP: Promise<void> | null;
   /** The scanner is showing; a stream arriving after it closed is stopped at once. */
   open: boolean;
-  /** Counts openings and closings: a camera start belongs to the opening it began in. */
-  session: number;
 }
 
 export interface ScanLinkSettings {
@@ -184,7 +183,9 @@ export function copiedToast(text: string): string {
 
 export function createScanner(deps: ScannerDeps): Scanner {
   const { doc, win } = deps;
-  const st: ScanState = { stream: null, timer: 0, busy: false, decoder: null, decoderReady: null, loading: null, tick: 0, warmP: null, open: false, session: 0 };
+  const st: ScanState = { stream: null, timer: 0, busy: false, decoder: null, decoderReady: null, loading: null, tick: 0, warmP: null, open: false };
+  // The opening shown now: a camera start belongs to the opening it began in, and a sign-out ends it.
+  let opening: Scope | null = null;
   const el = <T extends HTMLElement = HTMLElement>(id: string): T | null => doc.getElementById(id) as T | null;
   const show = (id: string, on: boolean): void => {
     const e = el(id);
@@ -298,7 +299,9 @@ export function createScanner(deps: ScannerDeps): Scanner {
 
   function closeScanner(): void {
     st.open = false;
-    st.session += 1;
+    const ending = opening;
+    opening = null;
+    ending?.dispose();
     stopTimer();
     stopStream(st.stream);
     st.stream = null;
@@ -323,7 +326,12 @@ export function createScanner(deps: ScannerDeps): Scanner {
       return;
     }
     st.open = true;
-    st.session += 1;
+    opening?.dispose();
+    const scope = overlayScope(accountScope());
+    opening = scope;
+    scope.onDispose(() => {
+      if (opening === scope) closeScanner();
+    });
     show('scanModal', true);
     show('scanBusy', false);
     show('scanFallback', false);
@@ -336,10 +344,9 @@ export function createScanner(deps: ScannerDeps): Scanner {
     }
     show('scanBoot', true);
     void decoderPromise();
-    const mine = st.session;
     // One camera request at a time: the warm-up's must end first.
     if (st.warmP) await st.warmP;
-    if (!st.open || st.session !== mine) return;
+    if (!scope.alive()) return;
     await startCamera();
   }
 
@@ -349,9 +356,9 @@ export function createScanner(deps: ScannerDeps): Scanner {
       return;
     }
     const ready = decoderPromise();
-    const mine = st.session;
     // A later opening or a closing takes over: this start's stream must not stay on.
-    const alive = (): boolean => st.open && st.session === mine;
+    const scope = opening;
+    const alive = (): boolean => !!scope?.alive();
     let stream: MediaStream;
     try {
       stream = await media()!.getUserMedia({ video: { facingMode: { ideal: 'environment' } }, audio: false });
@@ -389,9 +396,7 @@ export function createScanner(deps: ScannerDeps): Scanner {
     st.decoder = decoder;
     stopTimer();
     st.timer = setInterval(() => void scanTick(), TICK_MS);
-    setTimeout(() => {
-      if (alive()) void scanTick();
-    }, FIRST_TICK_MS);
+    scope?.later(() => void scanTick(), FIRST_TICK_MS);
   }
 
   async function scanTick(): Promise<void> {

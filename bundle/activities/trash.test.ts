@@ -2,8 +2,11 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import type { ApiModule } from '../core/api/types.ts';
 import { nav } from '../core/nav.ts';
 import type { AppState } from '../core/state.ts';
+import { nextViewScope, renewAccountScope, viewScope } from '../core/scope.ts';
+import type { DetailRecord } from './records-export.ts';
 import { createTrash, snapshotOf, trashEntriesOf, trashLeftDays, trashPageHtml, trashTs, type TrashEntry } from './trash.ts';
 import { offline, ok, refuse, serviceClient, type OpHandler, type ServiceClient } from './test-service.ts';
+import type { Reply } from '../core/api/test-fakes.ts';
 
 // 2026-06-10 12:00 in Shanghai
 const NOW = Date.UTC(2026, 5, 10, 4, 0);
@@ -160,7 +163,7 @@ describe('loading the trash', () => {
     expect(rowMeta().map((r) => r[0])).toEqual(['签到a']);
 
     const fresh = setup({ cleanExpiredTrash: () => ok({}), listTrash: () => ok([]), 'lucky:trash': () => ok([]), moveToTrash: () => ok({ _id: 'x' }), deleteActivity: () => ok(undefined) });
-    fresh.state.detail = { item: { _coll: 'custom', id: 'w1', title: '晨跑' } };
+    fresh.state.detail = { item: { _coll: 'custom', id: 'w1', title: '晨跑' }, count: 0 };
     await fresh.trash.deleteActivity();
     await fresh.trash.viewTrash(view());
     expect(fresh.svc.calls('cleanExpiredTrash')).toEqual([]);
@@ -169,17 +172,49 @@ describe('loading the trash', () => {
 
   it('repaints only while the trash page is shown', async () => {
     const t = setup({ cleanExpiredTrash: () => ok({}), listTrash: () => ok([doc('a')]), 'lucky:trash': () => ok([]) });
-    const p = t.trash.viewTrash(view());
-    t.state.route = { name: 'home', params: {} } as AppState['route'];
+    const p = t.trash.viewTrash(view(), viewScope());
+    // the next render (another page, or the sign-in page in the trash's place) ends the view
+    nextViewScope();
     view().innerHTML = '<p id="home">首页</p>';
     await p;
     expect(view().querySelector('#home')).not.toBeNull();
     expect(t.state.trash.list).toHaveLength(1);
   });
+
+  it('keeps an answer that comes after a change of account out of the next account\'s trash', async () => {
+    const t = setup({ cleanExpiredTrash: () => ok({}), listTrash: () => ok([doc('a')]), 'lucky:trash': () => ok([]) });
+    const p = t.trash.viewTrash(view(), viewScope());
+    renewAccountScope();
+    t.state.trash = { list: [], at: 0, cleaned: false };
+    await p;
+    expect(t.state.trash).toEqual({ list: [], at: 0, cleaned: false });
+  });
+});
+
+describe('the page\'s own failure texts', () => {
+  const bare: Reply = { json: { ok: false } };
+  const draw = entry('l|L1', 'lucky');
+  const snap = entry('t|d1', 'custom');
+  it.each<[string, Record<string, OpHandler>, () => (t: ReturnType<typeof setup>) => Promise<void>, string]>([
+    ['a deletion refused without a message', { moveToTrash: () => ok({}), deleteActivity: () => bare }, () => (t) => t.trash.deleteActivity(), '删除失败'],
+    ['a deletion without a connection', { moveToTrash: () => ok({}), deleteActivity: () => offline }, () => (t) => t.trash.deleteActivity(), '删除失败，请检查网络'],
+    ['a draw\'s restore refused without a message', { 'lucky:restore': () => bare }, () => (t) => t.trash.trashRestore(draw.key), '恢复失败'],
+    ['a draw\'s restore without a connection', { 'lucky:restore': () => offline }, () => (t) => t.trash.trashRestore(draw.key), '网络异常，稍后再试'],
+    ['a snapshot that cannot be read', { restoreFromTrash: () => bare }, () => (t) => t.trash.trashRestore(snap.key), '这条记录读不到，可能已被清理'],
+    ['a snapshot\'s save refused without a message', { restoreFromTrash: () => ok({ originalData: { id: 'w1', title: '签到' } }), saveActivity: () => bare, moveToTrash: () => ok({}) }, () => (t) => t.trash.trashRestore(snap.key), '恢复失败，条目已放回回收站'],
+    ['a purge refused without a message', { 'lucky:purge': () => bare }, () => (t) => t.trash.trashPurge(draw.key), '删除失败'],
+    ['a purge refused with the service\'s message', { 'lucky:purge': () => refuse('只有创建者可以删除') }, () => (t) => t.trash.trashPurge(draw.key), '只有创建者可以删除'],
+  ])('%s', async (_name, handlers, run, message) => {
+    const t = setup(handlers);
+    t.state.detail = { item: { _coll: 'custom', id: 'w1', title: '晨跑' }, count: 0 };
+    t.state.trash = { list: [draw, snap], at: 5, cleaned: true };
+    await run()(t);
+    expect(t.toasts).toEqual([message]);
+  });
 });
 
 describe('deleting', () => {
-  const checkin = { item: { _coll: 'custom', id: 'w1', title: '晨跑', fields: [], records: [{ a: 1 }], _sortAt: 3 } };
+  const checkin = { item: { _coll: 'custom', id: 'w1', title: '晨跑', fields: [], records: [{ a: 1 }], _sortAt: 3 }, count: 0 } satisfies DetailRecord;
 
   it('backs a check-in up, then deletes it, and goes to the list', async () => {
     const t = setup({ moveToTrash: () => ok({ _id: 'd1' }), deleteActivity: () => ok(undefined) });
@@ -217,7 +252,7 @@ describe('deleting', () => {
 
   it('marks a draw deleted with no backup; a refusal is told; nothing when not confirmed', async () => {
     const t = setup({ 'lucky:softDeleteActivity': () => ok(undefined) }, { answers: [false, true] });
-    t.state.detail = { item: { _coll: 'lucky', id: 'L9', title: '' } };
+    t.state.detail = { item: { _coll: 'lucky', id: 'L9', title: '' }, count: 0 };
     await t.trash.deleteActivity();
     expect(t.svc.calls('lucky:softDeleteActivity')).toEqual([]);
     await t.trash.deleteActivity();

@@ -2,13 +2,16 @@
 // Questionnaires and check-ins are kept as snapshots in the trash collection; draws and wheels
 // carry a deletion mark of the draw service instead.
 import type { ActionEntry } from '../core/actions.ts';
-import type { ApiModule, ApiResult } from '../core/api/types.ts';
+import type { ApiModule } from '../core/api/types.ts';
 import { esc, fmtTime } from '../core/format.ts';
 import { TYPE_LABEL, type ActivityKind } from '../core/kinds.ts';
 import { loading } from '../core/loading.ts';
-import { viewAlive, viewGen } from '../core/nav.ts';
+import { failureText, type Result } from '../core/failure.ts';
+import { viewScope, type Scope } from '../core/scope.ts';
 import type { AppState } from '../core/state.ts';
-import { badgeCls, isRecord, UNTITLED, type Collection } from './model.ts';
+import { badgeCls, UNTITLED, type Collection } from './model.ts';
+import { trashOps, type TrashBackup } from './trash-ops.ts';
+import { isRecord, textOf } from '../core/values.ts';
 
 export const TRASH_DAYS = 30;
 const DAY_MS = 86_400_000;
@@ -38,8 +41,8 @@ export interface TrashDeps {
 export interface Trash {
   actions: ReadonlyArray<readonly [string, ActionEntry]>;
   deleteActivity(): Promise<void>;
-  viewTrash(view: HTMLElement): Promise<void>;
-  loadTrash(): Promise<void>;
+  viewTrash(view: HTMLElement, scope?: Scope): Promise<void>;
+  loadTrash(trash?: AppState['trash']): Promise<void>;
   paintTrash(): void;
   findTrash(key: string): TrashEntry | null;
   trashRestore(key: string, btn?: HTMLButtonElement | null): Promise<void>;
@@ -82,9 +85,6 @@ export function trashKind(entry: Pick<TrashEntry, 'coll'>): ActivityKind {
   return entry.coll === 'relay' ? 'survey' : 'checkin';
 }
 
-const textOf = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
-const failText = (r: ApiResult | undefined, fallback: string): string => (r && r.err ? r.err : fallback);
-const succeeded = (r: ApiResult | undefined): boolean => !!r && r.ok === true && !r.queued;
 
 /** Entries of both sources; newest deletion first, those without a time last. */
 export function sortTrash(list: readonly TrashEntry[]): TrashEntry[] {
@@ -151,53 +151,36 @@ export function trashPageHtml(list: readonly TrashEntry[], now: number): string 
 
 export function createTrash(deps: TrashDeps): Trash {
   const { state } = deps;
+  const ops = trashOps(deps.api);
   const now = deps.now ?? (() => Date.now());
-  const entries = (): TrashEntry[] => state.trash.list as TrashEntry[];
+  const entries = (): TrashEntry[] => state.trash.list;
   const dropSnaps = (): void => SNAPS.forEach((k) => deps.dropSnap(k));
   const markStale = (): void => {
     state.cache.at = 0;
   };
 
-  /** A request's answer; a thrown or rejected request is undefined. */
-  async function send(run: () => Promise<ApiResult> | undefined): Promise<ApiResult | undefined> {
-    try {
-      return await run();
-    } catch {
-      return undefined;
-    }
-  }
-
   async function deleteActivity(): Promise<void> {
     const d = state.detail;
     const item = isRecord(d) && isRecord(d.item) ? d.item : null;
-    const api = deps.api();
-    if (!item || !api) return;
+    if (!item || !deps.api()) return;
     const title = textOf(item.title);
     if (!deps.confirm('删除「' + (title || UNTITLED) + '」？会移到回收站，30 天内可恢复。')) return;
     const id = textOf(item.id);
     const coll: Collection = item._coll === 'lucky' ? 'lucky' : item._coll === 'relay' || item.type === 'relay' ? 'relay' : 'custom';
-    let res: ApiResult | undefined;
+    let res: Result<null>;
     if (coll === 'lucky') {
-      res = await send(() => api.lucky('softDeleteActivity', { activityId: id }));
+      res = await ops.markLuckyDeleted(id);
     } else {
       // The deletion waits for its backup: without one, it could never be restored.
-      const backup = await send(() =>
-        api.data('moveToTrash', {
-          item: { itemType: coll, itemId: id, title, originalData: snapshotOf(item), batchId: String(now()) },
-        }),
-      );
-      if (!succeeded(backup)) {
+      const backup = await ops.backup({ itemType: coll, itemId: id, title, originalData: snapshotOf(item), batchId: String(now()) });
+      if (!backup.ok) {
         deps.toast('回收站备份失败，活动没有删除，请稍后重试');
         return;
       }
-      res = await send(() => api.data('deleteActivity', { type: coll, id }));
+      res = await ops.deleteActivity(coll, id);
     }
-    if (!res) {
-      deps.toast('删除失败，请检查网络');
-      return;
-    }
-    if (!succeeded(res)) {
-      deps.toast(failText(res, '删除失败'));
+    if (!res.ok) {
+      deps.toast(failureText(res, { failed: '删除失败', net: '删除失败，请检查网络' }));
       return;
     }
     markStale();
@@ -207,41 +190,30 @@ export function createTrash(deps: TrashDeps): Trash {
     void deps.goTab('#/activities');
   }
 
-  function shown(): boolean {
-    return state.route.name === 'trash';
-  }
-
   function paintTrash(): void {
     const view = document.getElementById('view');
     if (view) view.innerHTML = trashPageHtml(entries(), now());
   }
 
-  async function loadTrash(): Promise<void> {
-    const api = deps.api();
-    if (!api) return;
-    const [docs, lucky] = await Promise.all([
-      send(() => api.data('listTrash', { limit: 100 })),
-      send(() => api.lucky('trash')),
-    ]);
-    const docsOk = succeeded(docs);
-    const luckyOk = succeeded(lucky);
-    if (!docsOk && !luckyOk) return;
-    const got = trashEntriesOf(docsOk ? docs?.data : [], luckyOk ? lucky?.data : []);
-    state.trash.list = [...got.docs, ...got.lucky];
-    state.trash.at = now();
+  /** Loads into `trash`, the record of the account that asked: after a change of account it is no one's. */
+  async function loadTrash(trash: AppState['trash'] = state.trash): Promise<void> {
+    if (!deps.api()) return;
+    const [docs, lucky] = await Promise.all([ops.listSnapshots(), ops.listLucky()]);
+    if (!docs.ok && !lucky.ok) return;
+    trash.list = [...(docs.ok ? docs.data : []), ...(lucky.ok ? lucky.data : [])];
+    trash.at = now();
   }
 
-  async function viewTrash(view: HTMLElement): Promise<void> {
-    const gen = viewGen();
+  async function viewTrash(view: HTMLElement, scope: Scope = viewScope()): Promise<void> {
     if (!state.trash.at) loading();
     else view.innerHTML = trashPageHtml(entries(), now());
-    const api = deps.api();
-    if (!state.trash.cleaned && api) {
-      await send(() => api.data('cleanExpiredTrash', { days: TRASH_DAYS }));
-      state.trash.cleaned = true;
+    const trash = state.trash;
+    if (!trash.cleaned && deps.api()) {
+      await ops.cleanExpired(TRASH_DAYS);
+      trash.cleaned = true;
     }
-    await loadTrash();
-    if (viewAlive(gen) && shown()) paintTrash();
+    await loadTrash(trash);
+    if (scope.alive()) paintTrash();
   }
 
   function findTrash(key: string): TrashEntry | null {
@@ -252,27 +224,22 @@ export function createTrash(deps: TrashDeps): Trash {
     state.trash.list = entries().filter((e) => e.key !== key);
   }
 
-  function afterRestore(entry: TrashEntry): void {
+  function afterRestore(entry: TrashEntry, page: Scope): void {
     removeEntry(entry.key);
     markStale();
     dropSnaps();
-    if (shown()) paintTrash();
+    if (page.alive()) paintTrash();
     deps.toast('已恢复「' + entry.title + '」');
   }
 
   /** Its outcome is ignored; awaited so that the toast follows it. */
-  async function putBackSnapshot(entry: TrashEntry, answer: ApiResult | undefined): Promise<void> {
-    const snap = isRecord(answer?.data) ? (answer.data as Record<string, unknown>).originalData : undefined;
-    const api = deps.api();
-    await send(() =>
-      api?.data('moveToTrash', {
-        item: { itemType: entry.coll, itemId: entry.id, title: entry.title, originalData: snap ?? null, batchId: String(now()) },
-      }),
-    );
+  async function putBackSnapshot(entry: TrashEntry, snap: unknown): Promise<void> {
+    // written back as it was taken out
+    const originalData = (snap ?? null) as TrashBackup['originalData'];
+    await ops.backup({ itemType: entry.coll, itemId: entry.id, title: entry.title, originalData, batchId: String(now()) });
   }
 
-  function snapshotToItem(answer: ApiResult | undefined, entry: TrashEntry): Record<string, unknown> {
-    const raw = isRecord(answer?.data) ? (answer.data as Record<string, unknown>).originalData : undefined;
+  function snapshotToItem(raw: unknown, entry: TrashEntry): Record<string, unknown> {
     const item = snapshotOf(isRecord(raw) ? raw : {});
     if (item.id === undefined || item.id === null || item.id === '') {
       if (entry.id) item.id = entry.id;
@@ -286,8 +253,8 @@ export function createTrash(deps: TrashDeps): Trash {
   async function trashRestore(key: string, btn?: HTMLButtonElement | null): Promise<void> {
     const entry = findTrash(key);
     if (!entry) return;
-    const api = deps.api();
-    if (!api) return;
+    if (!deps.api()) return;
+    const page = viewScope();
     const setBtn = (busy: boolean): void => {
       if (!btn) return;
       btn.disabled = busy;
@@ -299,25 +266,24 @@ export function createTrash(deps: TrashDeps): Trash {
     };
     setBtn(true);
     if (entry.coll === 'lucky') {
-      const r = await send(() => api.lucky('restore', { activityId: entry.id }));
-      if (!r) return end(NET_AGAIN);
-      if (!succeeded(r)) return end(failText(r, '恢复失败'));
-      return afterRestore(entry);
+      const r = await ops.restoreLucky(entry.id);
+      if (!r.ok) return end(failureText(r, { failed: '恢复失败', net: NET_AGAIN }));
+      return afterRestore(entry, page);
     }
-    const taken = await send(() => api.data('restoreFromTrash', { docId: entry.docId }));
-    if (!taken) return end(NET_AGAIN);
-    if (!succeeded(taken)) return end(failText(taken, '这条记录读不到，可能已被清理'));
-    const item = snapshotToItem(taken, entry);
+    const taken = await ops.takeSnapshot(entry.docId);
+    if (!taken.ok) return end(failureText(taken, { failed: '这条记录读不到，可能已被清理', net: NET_AGAIN }));
+    const snap = taken.data.originalData;
+    const item = snapshotToItem(snap, entry);
     if (item.id === undefined) {
-      await putBackSnapshot(entry, taken);
+      await putBackSnapshot(entry, snap);
       return end('快照里没有活动信息，无法恢复');
     }
-    const saved = await send(() => api.data('saveActivity', { type: entry.coll, item }));
-    if (!succeeded(saved)) {
-      await putBackSnapshot(entry, taken);
-      return end(saved ? failText(saved, '恢复失败，条目已放回回收站') : NET_AGAIN);
+    const saved = await ops.saveActivity(entry.coll, item);
+    if (!saved.ok) {
+      await putBackSnapshot(entry, snap);
+      return end(failureText(saved, { failed: '恢复失败，条目已放回回收站', net: NET_AGAIN }));
     }
-    afterRestore(entry);
+    afterRestore(entry, page);
   }
 
   async function trashPurge(key: string, btn?: HTMLButtonElement | null): Promise<void> {
@@ -328,17 +294,15 @@ export function createTrash(deps: TrashDeps): Trash {
       ? '彻底删除「' + entry.title + '」？抽奖活动与参与名单会一起删掉，无法恢复。'
       : '彻底删除「' + entry.title + '」？该活动的参与记录、群二维码等云端文件会一并清除，无法恢复。';
     if (!deps.confirm(ask)) return;
-    const api = deps.api();
-    if (!api) return;
+    if (!deps.api()) return;
+    const page = viewScope();
     if (btn) {
       btn.disabled = true;
       btn.textContent = '删除中…';
     }
-    const r = await send(() =>
-      lucky ? api.lucky('purge', { activityId: entry.id }) : api.data('deleteTrashPermanently', { docId: entry.docId }),
-    );
-    if (!succeeded(r)) {
-      deps.toast(r ? failText(r, '删除失败') : NET_AGAIN);
+    const r = await ops.purge(entry);
+    if (!r.ok) {
+      deps.toast(failureText(r, { failed: '删除失败', net: NET_AGAIN }));
       if (btn) {
         btn.disabled = false;
         btn.textContent = '彻底删除';
@@ -346,7 +310,7 @@ export function createTrash(deps: TrashDeps): Trash {
       return;
     }
     removeEntry(key);
-    if (shown()) paintTrash();
+    if (page.alive()) paintTrash();
     deps.toast('已彻底删除');
   }
 
@@ -357,15 +321,15 @@ export function createTrash(deps: TrashDeps): Trash {
       return;
     }
     if (!deps.confirm('清空回收站？' + list.length + ' 个活动会被彻底删除，参与记录与云端文件一并清除，无法恢复。')) return;
-    const api = deps.api();
-    if (!api) return;
-    await send(() => api.data('clearTrash'));
-    const draws = list.filter((e) => e.coll === 'lucky');
-    await Promise.all(draws.map((e) => send(() => api.lucky('purge', { activityId: e.id }))));
-    state.trash.list = [];
-    state.trash.at = now();
+    if (!deps.api()) return;
+    const page = viewScope();
+    const trash = state.trash;
+    await ops.clearSnapshots();
+    await Promise.all(list.filter((e) => e.coll === 'lucky').map((e) => ops.purge(e)));
+    trash.list = [];
+    trash.at = now();
     deps.dropSnap('#/trash');
-    if (shown()) paintTrash();
+    if (page.alive()) paintTrash();
     deps.toast('回收站已清空');
   }
 

@@ -1,5 +1,5 @@
 // Page script js/mibo.js: publishes the assistant as `QDMibo` and builds it once the document is parsed.
-import { permOn } from '../core/permissions.ts';
+import { onPermChange, permOn } from '../core/permissions.ts';
 import { createMibo, windowViewport } from './mibo.ts';
 import { createVoice, type VoiceEnv } from './voice.ts';
 
@@ -24,6 +24,7 @@ function pageVoiceEnv(): Omit<VoiceEnv, 'narrow'> {
     doc: document,
     api: () => window.API,
     micOn: () => permOn('mic', pageStorage()),
+    onPermChange: (fn) => void onPermChange(window, fn),
     native: () => window.QDNative,
     getUserMedia: () => {
       const md = navigator.mediaDevices;

@@ -3,9 +3,9 @@ import { MemoryStorage, fakeNet, makeClient, type FakeNet, type TestClient } fro
 import type { StorageLike } from '../core/api/types.ts';
 import { createMibo, type MiboModule, type Viewport } from './mibo.ts';
 import { CHAT_KEY, CHATS_KEY, OPEN_KEY, OWNER_KEY, POS_KEY } from './chat-store.ts';
-import { welcome } from './reply.ts';
 
 const DAY = 86_400_000;
+const WELCOME = '你好，我是Mibo。可以问我：\n· 怎么导出表格 / 签到码在哪设\n· 我有几个活动、某个活动多少人\n· 「打开设置」这类直接跳转';
 const NOW = Date.UTC(2024, 4, 6, 4, 0);
 
 interface Setup {
@@ -85,8 +85,8 @@ describe('start-up', () => {
     expect(ballShown()).toBe(true);
     expect(ball().classList.contains('mb-ball--vip')).toBe(true);
     expect(panelOpen()).toBe(false);
-    expect(bubbles()).toEqual([welcome()]);
-    expect(stored(s.storage)).toEqual([{ r: 'b', t: welcome() }]);
+    expect(bubbles()).toEqual([WELCOME]);
+    expect(stored(s.storage)).toEqual([{ r: 'b', t: WELCOME }]);
     expect(s.storage.getItem(OWNER_KEY)).toBe('A100');
   });
 
@@ -118,7 +118,7 @@ describe('start-up', () => {
     };
     s = setup({ storageOf: () => broken });
     s.boot();
-    expect(bubbles()).toEqual([welcome()]);
+    expect(bubbles()).toEqual([WELCOME]);
     expect(ball().style.top).toBe(800 - 56 - 96 + 'px');
     s.m.ask('打开设置');
     expect(s.m.count()).toBe(3);
@@ -132,7 +132,7 @@ describe('start-up', () => {
       },
     });
     s.boot();
-    expect(bubbles()).toEqual([welcome()]);
+    expect(bubbles()).toEqual([WELCOME]);
   });
 });
 
@@ -161,8 +161,8 @@ describe('the chat', () => {
     expect(bubbles()).toEqual(['你好', '第一行\n第二行']);
     expect($('[data-mb-go="#/rank"]').textContent).toBe('去操作');
     $('[data-mb=clear]').click();
-    expect(bubbles()).toEqual([welcome()]);
-    expect(stored(storage)).toEqual([{ r: 'b', t: welcome() }]);
+    expect(bubbles()).toEqual([WELCOME]);
+    expect(stored(storage)).toEqual([{ r: 'b', t: WELCOME }]);
   });
 
   it('paints a stored chat as text and follows none of its foreign links', () => {
@@ -213,8 +213,8 @@ describe('the chat', () => {
     expect(s.m.count()).toBe(3);
 
     s.client.api.clear();
-    expect(bubbles()).toEqual([welcome()]);
-    expect(stored(storage)).toEqual([{ r: 'b', t: welcome() }]);
+    expect(bubbles()).toEqual([WELCOME]);
+    expect(stored(storage)).toEqual([{ r: 'b', t: WELCOME }]);
     s.m.sync();
     expect(ballShown()).toBe(false);
 
@@ -222,13 +222,13 @@ describe('the chat', () => {
     s.m.ask('怎么导出');
     signIn(storage, s.client, 'B200');
     s.m.sync();
-    expect(bubbles()).toEqual([welcome()]);
+    expect(bubbles()).toEqual([WELCOME]);
     expect(storage.getItem(OWNER_KEY)).toBe('B200');
 
     // another tab switches straight to a third account
     s.m.ask('有个bug');
     signIn(storage, s.client, 'C300');
-    expect(bubbles()).toEqual([welcome()]);
+    expect(bubbles()).toEqual([WELCOME]);
     s.m.ask('有个bug');
 
     // the session changed before the script loaded: the chat of C300 is not shown to D400
@@ -237,7 +237,7 @@ describe('the chat', () => {
     s = setup({ storage, code: null });
     s.client.api.restore();
     s.boot();
-    expect(bubbles()).toEqual([welcome()]);
+    expect(bubbles()).toEqual([WELCOME]);
     expect(storage.getItem(OWNER_KEY)).toBe('D400');
   });
 
@@ -250,11 +250,11 @@ describe('the chat', () => {
     expect(mine).toHaveLength(3);
 
     s.client.api.clear();
-    expect(bubbles()).toEqual([welcome()]);
+    expect(bubbles()).toEqual([WELCOME]);
     // signed in from a guest: the render's sync notices the account
     signIn(storage, s.client, 'B200');
     s.m.sync();
-    expect(bubbles()).toEqual([welcome()]);
+    expect(bubbles()).toEqual([WELCOME]);
     s.m.ask('有个bug');
 
     signIn(storage, s.client, 'A100');
@@ -285,7 +285,7 @@ describe('the chat', () => {
     signIn(storage, s.client, 'U2');
     expect(bubbles()[1]).toBe('问U2');
     signIn(storage, s.client, 'U1');
-    expect(bubbles()).toEqual([welcome()]);
+    expect(bubbles()).toEqual([WELCOME]);
   });
 
   it('a restored "选手机里的录音" keeps its button; an action the panel does not offer is dropped', () => {
@@ -359,7 +359,7 @@ describe('the chat', () => {
     s.m.ask('班会问卷多少人');
     s.m.reset();
     await vi.advanceTimersByTimeAsync(1000);
-    expect(bubbles()).toEqual([welcome()]);
+    expect(bubbles()).toEqual([WELCOME]);
     expect(document.querySelectorAll('#mbLog .mb-typing')).toHaveLength(0);
   });
 

@@ -2,6 +2,7 @@
 // signed-in VIP user. Everything it reaches outside itself comes in through `MiboDeps`.
 import type { ApiModule, StorageLike } from '../core/api/types.ts';
 import { eventElement, showEl } from '../core/dom.ts';
+import { isEnter } from '../core/text-input.ts';
 import { isVip as vipTest } from '../core/vip.ts';
 import { isGreeting, reply, welcome } from './reply.ts';
 import { statsAnswer, statsNeedService } from './stats.ts';
@@ -42,6 +43,8 @@ export interface VoiceHooks {
   paintMic(): void;
   /** Asks once whether speech recognition is available. */
   checkAsr(): void;
+  /** Ends a recording or recognition under way; nothing of it is sent. */
+  end?(): void;
   /** Panel actions of its own (`mic`, `micCancel`, `pickAudio`). */
   actions?: ReadonlyMap<string, (el: Element) => void>;
   /** Its members of `QDMibo`. */
@@ -231,6 +234,8 @@ export function createMibo(deps: MiboDeps): Mibo {
   }
 
   function close(): void {
+    // a recording belongs to the open panel
+    voice?.end?.();
     if (!els) return;
     els.panel.hidden = true;
     els.ball.classList.remove('mb-ball--open');
@@ -251,6 +256,7 @@ export function createMibo(deps: MiboDeps): Mibo {
       showEl(els.ball, true);
     } else {
       showEl(els.ball, false);
+      voice?.end?.();
       if (isOpen()) close();
     }
     keepRoom();
@@ -331,7 +337,7 @@ export function createMibo(deps: MiboDeps): Mibo {
 
   function onInputKey(ev: KeyboardEvent): void {
     // Enter that confirms a word of an input method is not a send.
-    if (ev.key !== 'Enter' || ev.shiftKey || ev.isComposing || ev.keyCode === 229) return;
+    if (!isEnter(ev) || ev.shiftKey) return;
     ev.preventDefault();
     send(els?.input.value);
   }
@@ -379,7 +385,11 @@ export function createMibo(deps: MiboDeps): Mibo {
 
     // Sign-out, another account's sign-in, another tab's switch: the chat was the previous account's.
     try {
-      api()?.onAccountChange((change) => switchChat(change.to));
+      api()?.onAccountChange((change) => {
+        // a recording of the previous account is not sent as the next one's question
+        voice?.end?.();
+        switchChat(change.to);
+      });
     } catch {
       // a client without the subscription: the render's sync still notices another account
     }

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ApiResult } from '../core/api/types.ts';
-import { NET_TEXT, SIGNED_OUT_TEXT, fetchActs, kindOf, matchActivity, recCount, statsAnswer, statsText, timeOf, type StatsItem } from './stats.ts';
+import { fetchActs, kindOf, matchActivity, recCount, statsAnswer, statsText, timeOf, type StatsItem } from './stats.ts';
 
 const savedTz = process.env.TZ;
 beforeAll(() => {
@@ -179,7 +179,7 @@ describe('fetching the lists', () => {
 
   it('answers with the network text only when all three fail', async () => {
     const failed = { ok: false, err: '网络不可用' };
-    expect(await statsAnswer(client({ relay: failed, custom: 'reject', lucky: 'throw' }), '我有几个活动')).toEqual({ text: NET_TEXT });
+    expect(await statsAnswer(client({ relay: failed, custom: 'reject', lucky: 'throw' }), '我有几个活动')).toEqual({ text: '这次没取到活动列表（可能网络不稳）。稍后再问我一次。' });
   });
 
   it('answers for the activity the question names', async () => {
@@ -189,7 +189,7 @@ describe('fetching the lists', () => {
 
   it('asks a guest to sign in and makes no request', async () => {
     const api = client({ relay, custom, lucky }, '');
-    expect(await statsAnswer(api, '我有几个活动')).toEqual({ text: SIGNED_OUT_TEXT, go: '#/me', goText: '去登录' });
+    expect(await statsAnswer(api, '我有几个活动')).toEqual({ text: '活动数据要登录后才能看。先扫码登录，我再来报数。', go: '#/me', goText: '去登录' });
     expect(api.calls).toEqual([]);
   });
 });

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ApiModule, ApiResult } from '../core/api/types.ts';
 import type { QDNativeBridge } from '../core/native.ts';
 import type { ChatMessage } from './chat-store.ts';
-import { createVoice, MSG, type VoiceEnv } from './voice.ts';
+import { createVoice, type VoiceEnv } from './voice.ts';
 import type { AudioPlatform } from './wav.ts';
 
 const NOW = Date.UTC(2024, 4, 6, 4, 0);
@@ -81,6 +81,11 @@ interface Opts {
 }
 
 function setup(o: Opts = {}) {
+  return setupWith({}, o);
+}
+
+/** `setup` with some of the environment's entries replaced. */
+function setupWith(over: Partial<VoiceEnv>, o: Opts = {}) {
   const said: ChatMessage[] = [];
   const sent: string[] = [];
   const asrCalls: string[] = [];
@@ -103,6 +108,7 @@ function setup(o: Opts = {}) {
     recorder: () => (o.recorder === undefined ? recorderClass({ chunk: o.chunk }) : o.recorder),
     audio: () => fakeAudio(level),
     random: () => 0.5,
+    ...over,
   };
   const voice = createVoice(env, {
     push: (m) => void said.push(m),
@@ -189,10 +195,10 @@ describe('recording through the page', () => {
   });
 
   it.each<[string, Opts & { fail?: boolean }, string]>([
-    ['a silent recording', { level: 0.005 }, MSG.silent],
-    ['an empty recording', { chunk: '' }, MSG.empty],
-    ['an undecodable one', { fail: true }, MSG.unusable],
-    ['an answer without text', { asr: () => ({ ok: false, err: '' }) }, MSG.unheard],
+    ['a silent recording', { level: 0.005 }, '没听到声音，靠近一点麦克风再说一次？'],
+    ['an empty recording', { chunk: '' }, '没录到声音，再说一次？'],
+    ['an undecodable one', { fail: true }, '这段录音处理不了，再说一次试试。'],
+    ['an answer without text', { asr: () => ({ ok: false, err: '' }) }, '没听清，再说一次？'],
     ['the service\'s refusal', { asr: () => ({ ok: false, err: '语音识别还没有开通' }) }, '语音识别还没有开通'],
   ])('answers %s with its message', async (name, o, message) => {
     const s = setup(o);
@@ -210,10 +216,10 @@ describe('recording through the page', () => {
   });
 
   it.each([
-    ['NotAllowedError', MSG.denied],
-    ['SecurityError', MSG.denied],
-    ['NotFoundError', MSG.noDevice],
-    ['NotReadableError', MSG.inUse],
+    ['NotAllowedError', '没拿到麦克风权限。系统设置里允许麦克风后再试一次。'],
+    ['SecurityError', '没拿到麦克风权限。系统设置里允许麦克风后再试一次。'],
+    ['NotFoundError', '这台设备上没有可用的麦克风。'],
+    ['NotReadableError', '麦克风被别的程序占用了，关掉后再试。'],
     ['OddError', '麦克风打不开（OddError）。'],
     ['', '麦克风打不开（未知原因）。'],
   ])('a capture failing with %j says so and goes back to idle', async (name, message) => {
@@ -259,8 +265,8 @@ describe('why the mic cannot be used', () => {
     const why = s.m.micWhy();
     expect(why.code).toBe(code);
     expect(why.go).toBe(go);
-    if (name.includes('narrow')) expect(why.tip).toBe(MSG.insecureNarrow);
-    if (name.includes('wide')) expect(why.tip).toBe(MSG.insecureWide);
+    if (name.includes('narrow')) expect(why.tip).toBe('手机浏览器是 http 页面，浏览器不给网页麦克风。用键盘上的「语音输入」键说，字会直接填进输入框；装了安卓 App 就能点这个麦克风说话。');
+    if (name.includes('wide')) expect(why.tip).toBe('现在是 http 网页，浏览器不给麦克风。装电脑端 App 可以直接说话。');
     if (code === 'ok') return;
     s.press();
     expect(s.m.micState()).toBe('idle');
@@ -346,13 +352,13 @@ describe('recording through the Android shell', () => {
   });
 
   it.each([
-    [{ ok: false, code: 'denied' }, MSG.nativeDenied],
-    [{ ok: false, code: 'silent' }, MSG.silent],
-    [{ ok: false, code: 'short' }, MSG.nativeShort],
-    [{ ok: false, code: 'busy' }, MSG.nativeBusy],
-    [{ ok: false, code: 'weird' }, MSG.unusable],
-    [{ ok: false }, MSG.unusable],
-    [{ ok: true }, MSG.empty],
+    [{ ok: false, code: 'denied' }, '没给麦克风权限。在系统设置里允许「Quonda信息」使用麦克风后再来。'],
+    [{ ok: false, code: 'silent' }, '没听到声音，靠近一点麦克风再说一次？'],
+    [{ ok: false, code: 'short' }, '太短了，整句说完再点停止。'],
+    [{ ok: false, code: 'busy' }, '上一次还在收尾，等一秒再说。'],
+    [{ ok: false, code: 'weird' }, '这段录音处理不了，再说一次试试。'],
+    [{ ok: false }, '这段录音处理不了，再说一次试试。'],
+    [{ ok: true }, '没录到声音，再说一次？'],
   ])('a stop result %j says so', async (result, message) => {
     const sh = shell();
     const s = setup({ native: sh.bridge });
@@ -371,7 +377,7 @@ describe('recording through the Android shell', () => {
   it('a throwing recStart says so; a short press cancels; a throwing recStop goes back to idle', async () => {
     const bad = setup({ native: shell({ startThrows: true }).bridge });
     bad.press();
-    expect(bad.texts()).toEqual([MSG.nativeStart]);
+    expect(bad.texts()).toEqual(['录音起不来，完全关掉应用再开一次试试。']);
     expect(bad.m.micState()).toBe('idle');
 
     const sh = shell({ stopThrows: true });
@@ -393,9 +399,9 @@ describe('recording through the Android shell', () => {
 
 describe('a picked audio file', () => {
   it.each<[string, Opts, (m: ReturnType<typeof setup>) => void, string, string | undefined]>([
-    ['the switch off', { micOn: false }, () => {}, MSG.pickOff, '#/settings'],
-    ['signed out', { signedIn: false }, () => {}, MSG.pickLogin, '#/me'],
-    ['not configured', {}, (s) => s.m.setAsr(false), MSG.pickNocfg, undefined],
+    ['the switch off', { micOn: false }, () => {}, '麦克风已在「设置 → 权限」里关掉了，打开后就能用。', '#/settings'],
+    ['signed out', { signedIn: false }, () => {}, '要登录后才能识别，先扫码登录吧。', '#/me'],
+    ['not configured', {}, (s) => s.m.setAsr(false), '语音识别还在开通中，先用文字问我。', undefined],
   ])('is refused with %s', (_name, o, prep, message, go) => {
     const s = setup(o);
     prep(s);
@@ -407,7 +413,7 @@ describe('a picked audio file', () => {
 
   it.each<[string, number, string | null]>([
     ['a tone', 0.3, null],
-    ['silence', 0.001, MSG.pickSilent],
+    ['silence', 0.001, '这段录音里没有声音，换一段试试？'],
   ])('%s from the chooser', async (_name, v, message) => {
     const s = setup({ level: v });
     s.m.pickAudio();
@@ -420,5 +426,91 @@ describe('a picked audio file', () => {
     expect(s.sent).toEqual(message ? [] : ['打开设置']);
     s.m.pickAudio();
     expect(document.querySelectorAll('#mbAudioFile')).toHaveLength(1);
+  });
+});
+
+describe('a take that ends before it is sent', () => {
+  // Each phase a take can be in when its panel closes, the account changes or the switch goes off.
+  const phases: Array<[string, (s: ReturnType<typeof setup>, h: { asr: ReturnType<typeof deferred<ApiResult>>; grant: ReturnType<typeof deferred<MediaStream>> }) => Promise<void>]> = [
+    ['while the grant is pending', async (s) => {
+      s.press();
+      expect(s.m.micState()).toBe('asking');
+    }],
+    ['while recording', async (s) => {
+      s.press();
+      await settle();
+      await vi.advanceTimersByTimeAsync(3000);
+      expect(s.m.micState()).toBe('rec');
+    }],
+    ['while the service recognises it', async (s) => {
+      s.press();
+      await settle();
+      await vi.advanceTimersByTimeAsync(1000);
+      s.press();
+      await settle();
+      expect(s.asrCalls).toHaveLength(1);
+      expect(s.m.micState()).toBe('busy');
+    }],
+  ];
+
+  it.each(phases)('releases the microphone and sends nothing when it ends %s', async (_name, reach) => {
+    const h = { asr: deferred<ApiResult>(), grant: deferred<MediaStream>() };
+    const late = fakeStream();
+    const s = setup({ asr: () => h.asr.promise, gum: _name.includes('grant') ? () => h.grant.promise : undefined });
+    await reach(s, h);
+    s.voice.end();
+    expect(s.m.micState()).toBe('idle');
+    expect(document.getElementById('mbRec')!.hidden).toBe(true);
+    h.grant.resolve(late.stream);
+    h.asr.resolve({ ok: true, text: '打开设置' });
+    // past the 12 s limit: no stop of its own comes either
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(s.mic.track.stops + late.track.stops).toBe(1);
+    expect(s.sent).toEqual([]);
+    expect(s.said).toEqual([]);
+    expect(s.typing()).toBe(0);
+    expect(s.asrCalls.length).toBe(_name.includes('recognises') ? 1 : 0);
+    expect(s.m.micState()).toBe('idle');
+  });
+
+  it('ends when the mic switch goes off, not when another switch flips', async () => {
+    let mic = true;
+    const flips: Array<() => void> = [];
+    const s = setupWith({ micOn: () => mic, onPermChange: (fn) => void flips.push(fn) });
+    s.press();
+    await settle();
+    flips.forEach((f) => f());
+    expect(s.m.micState()).toBe('rec');
+    mic = false;
+    flips.forEach((f) => f());
+    expect(s.m.micState()).toBe('idle');
+    expect(s.mic.track.stops).toBe(1);
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(s.asrCalls).toEqual([]);
+  });
+
+  it('cancels the shell\'s recording, and a start or stop result that comes later does nothing', async () => {
+    const calls: string[] = [];
+    const bridge: QDNativeBridge = { recStart: (t: string) => void calls.push('start ' + t), recStop: () => void calls.push('stop'), recCancel: () => void calls.push('cancel') };
+    const s = setup({ native: bridge });
+    s.press();
+    const token = calls[0]!.slice(6);
+    s.voice.onNative(token, { ev: 'start' });
+    await vi.advanceTimersByTimeAsync(2000);
+    s.voice.end();
+    expect(calls).toEqual(['start ' + token, 'cancel']);
+    s.voice.onNative(token, { ev: 'stop', ok: true, base64: 'UklGRg==' });
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(s.asrCalls).toEqual([]);
+    expect(s.m.micState()).toBe('idle');
+
+    // ended before the shell reported its start: that start is cancelled on arrival
+    s.press();
+    const second = calls.at(-1)!.slice(6);
+    s.voice.end();
+    s.voice.onNative(second, { ev: 'start' });
+    expect(calls.at(-1)).toBe('cancel');
+    expect(s.m.micState()).toBe('idle');
+    expect(s.said).toEqual([]);
   });
 });

@@ -1,8 +1,10 @@
 // Voice input of the assistant: records at most 12 s through the page's microphone capture or the
 // Android shell's recorder, turns it into a 16 kHz mono WAV and sends the recognised text as the
-// user's question. One recording at a time: `micStart` acts only while idle.
+// user's question. One recording at a time: `micStart` acts only while idle. Each take has a scope;
+// the panel's close, a change of account and the switch turned off end it, and nothing of it is sent.
 import type { ApiModule, ApiResult } from '../core/api/types.ts';
 import type { QDNativeBridge } from '../core/native.ts';
+import { createScope, type Scope } from '../core/scope.ts';
 import type { ChatMessage } from './chat-store.ts';
 import { toBase64, WAV_MIN_BYTES, wav16kOf, type AudioPlatform, type Wav16k } from './wav.ts';
 
@@ -82,6 +84,8 @@ export interface VoiceEnv {
   audio(): AudioPlatform;
   now?: () => number;
   random?: () => number;
+  /** Calls back whenever a permission switch is flipped (here or in another tab). */
+  onPermChange?: (fn: () => void) => void;
 }
 
 export interface VoiceMembers {
@@ -98,19 +102,45 @@ export interface VoiceMembers {
 export interface Voice {
   paintMic(): void;
   checkAsr(): void;
+  /** Ends the recording or recognition under way: the microphone is let go and nothing of it is sent. */
+  end(): void;
   actions: ReadonlyMap<string, (el: Element) => void>;
   members: VoiceMembers;
   /** `_native` of the page global `QDRec`, called by the Android shell. */
   onNative(token: unknown, result: unknown): void;
 }
 
-interface WebRecording {
-  stream: MediaStream;
+/** What both back ends' recordings hold: the take they belong to, the microphone's scope and the clock's. */
+interface RecordingBase {
+  /** The whole take, recognition included. */
+  take: Scope;
+  /** Ends when the microphone is let go. */
+  mic: Scope;
+  /** The bar's tick and the 12 s stop; ends when the recording is stopped. */
+  clock: Scope;
+  startedAt: number;
+}
+
+/** One recording through the page's capture. */
+interface WebRecording extends RecordingBase {
+  kind: 'web';
   recorder: MediaRecorder | null;
   chunks: Blob[];
-  cancel: boolean;
+  /** The recorder has handed over its sound. */
   ended: boolean;
 }
+
+/** One recording through the Android shell, known by the token the shell answers with. */
+interface NativeRecording extends RecordingBase {
+  kind: 'native';
+  token: string;
+  /** The shell has reported its start. */
+  started: boolean;
+  /** The shell's stop result has come: nothing to cancel there. */
+  over: boolean;
+}
+
+type Recording = WebRecording | NativeRecording;
 
 interface NativeResult {
   ev?: unknown;
@@ -136,6 +166,16 @@ export function captureMessage(err: unknown): string {
   return '麦克风打不开（' + (name || '未知原因') + '）。';
 }
 
+/** Runs `fn` once, however often it is called. */
+function once(fn: () => void): () => void {
+  let done = false;
+  return () => {
+    if (done) return;
+    done = true;
+    fn();
+  };
+}
+
 export function createVoice(env: VoiceEnv, panel: VoicePanel): Voice {
   const { doc } = env;
   const now = env.now ?? Date.now;
@@ -145,16 +185,12 @@ export function createVoice(env: VoiceEnv, panel: VoicePanel): Voice {
   /** null: not asked yet. */
   let asrCfg: boolean | null = null;
   let probing = false;
-  let startedAt = 0;
-  let tick: ReturnType<typeof setInterval> | null = null;
-  let safety: ReturnType<typeof setTimeout> | null = null;
-  let web: WebRecording | null = null;
-  let nativeToken = '';
+  // What is under way (a recording, then its recognition, or a picked file's): ending it drops all of it.
+  let take: Scope | null = null;
+  let rec: Recording | null = null;
+  // A shell request given up before its start was reported: that start is cancelled on arrival.
   let abandoned = '';
-  let startWait: ReturnType<typeof setTimeout> | null = null;
   let chooser: HTMLInputElement | null = null;
-  // Each press's own number: a grant for an earlier, cancelled press is let go.
-  let attempt = 0;
 
   const api = () => {
     try {
@@ -230,37 +266,54 @@ export function createVoice(env: VoiceEnv, panel: VoicePanel): Voice {
       });
   }
 
-  function clearTimers(): void {
-    if (tick) clearInterval(tick);
-    if (safety) clearTimeout(safety);
-    if (startWait) clearTimeout(startWait);
-    tick = safety = startWait = null;
+  /** Starts a new take; one still under way ends first. */
+  function begin(): Scope {
+    if (take) {
+      take.dispose();
+      state = 'idle';
+    }
+    const scope = createScope();
+    take = scope;
+    scope.onDispose(() => {
+      if (take !== scope) return;
+      take = null;
+      rec = null;
+    });
+    return scope;
   }
 
-  function startTick(): void {
-    startedAt = now();
+  /** Ends the take: its microphone is released, its timers stop, and nothing of it is sent. */
+  function end(scope: Scope | null = take): void {
+    scope?.dispose();
+    if (!take && state !== 'idle') setState('idle');
+  }
+
+  function startTick(r: Recording): void {
+    r.startedAt = now();
     const time = doc.getElementById('mbRecTime');
     if (time) time.textContent = '0.0s';
-    tick = setInterval(() => {
-      const ms = now() - startedAt;
+    const id = setInterval(() => {
+      const ms = now() - r.startedAt;
       const t = doc.getElementById('mbRecTime');
       if (t) t.textContent = (Math.max(0, ms) / 1000).toFixed(1) + 's';
       if (ms >= MIC_MAX_MS) micStop(false);
     }, TICK_MS);
+    r.clock.onDispose(() => clearInterval(id));
   }
 
-  /** Recognises a WAV in Base64 and sends its text; `typingOff` when the indicator already shows. */
-  async function askAsr(base64: string, typingOff?: () => void): Promise<void> {
+  /** Recognises a WAV in Base64 and sends its text, unless the take has ended meanwhile. */
+  async function askAsr(scope: Scope, base64: string, typingOff?: () => void): Promise<void> {
     setState('busy');
-    const off = typingOff ?? panel.typing();
+    const off = once(typingOff ?? panel.typing());
+    scope.onDispose(off);
     let r: ApiResult | null = null;
     try {
       r = (await api()?.asr(base64)) ?? null;
     } catch {
       r = null;
     }
-    off();
-    setState('idle');
+    if (!scope.alive()) return;
+    end(scope);
     const text = r?.ok && typeof r.text === 'string' ? r.text.trim() : '';
     if (text) panel.send(text);
     else say((r && !r.ok && r.err) || MSG.unheard);
@@ -278,7 +331,7 @@ export function createVoice(env: VoiceEnv, panel: VoicePanel): Voice {
   // --- the page's own capture
 
   async function startWeb(): Promise<void> {
-    const mine = ++attempt;
+    const scope = begin();
     setState('asking');
     const gum = env.getUserMedia();
     let stream: MediaStream;
@@ -286,16 +339,19 @@ export function createVoice(env: VoiceEnv, panel: VoicePanel): Voice {
       if (!gum) throw Object.assign(new Error('no capture'), { name: 'NotSupportedError' });
       stream = await gum({ audio: { channelCount: 1, echoCancellation: true, noiseSuppression: true, autoGainControl: true } });
     } catch (err) {
-      setState('idle');
+      if (!scope.alive()) return;
+      end(scope);
       say(captureMessage(err));
       return;
     }
-    // Cancelled while the grant was pending: the microphone goes back at once.
-    if (state !== 'asking' || attempt !== mine) {
+    // Ended while the grant was pending: the microphone goes back at once.
+    if (!scope.alive()) {
       release(stream);
       return;
     }
-    const rec: WebRecording = { stream, recorder: null, chunks: [], cancel: false, ended: false };
+    const mic = scope.child();
+    mic.onDispose(() => release(stream));
+    const r: WebRecording = { kind: 'web', take: scope, mic, clock: mic.child(), startedAt: 0, recorder: null, chunks: [], ended: false };
     try {
       const Ctor = env.recorder();
       if (typeof Ctor !== 'function') throw Object.assign(new Error('no recorder'), { name: 'NotSupportedError' });
@@ -306,68 +362,71 @@ export function createVoice(env: VoiceEnv, panel: VoicePanel): Voice {
         recorder = null;
       }
       recorder ??= new Ctor(stream);
-      rec.recorder = recorder;
-      recorder.ondataavailable = (ev: BlobEvent) => {
-        if (ev.data && ev.data.size > 0) rec.chunks.push(ev.data);
+      const made = recorder;
+      r.recorder = made;
+      made.ondataavailable = (ev: BlobEvent) => {
+        if (ev.data && ev.data.size > 0) r.chunks.push(ev.data);
       };
-      recorder.onstop = () => void endWeb(rec);
-      recorder.onerror = () => void endWeb(rec);
-      recorder.start();
+      made.onstop = () => void endWeb(r);
+      made.onerror = () => void endWeb(r);
+      // A recording that ends unsent stops its recorder without a word.
+      mic.onDispose(() => {
+        made.ondataavailable = null;
+        made.onstop = null;
+        made.onerror = null;
+        try {
+          if (made.state !== 'inactive') made.stop();
+        } catch {
+          // already stopped
+        }
+      });
+      made.start();
     } catch (err) {
-      release(stream);
-      setState('idle');
+      end(scope);
       say(captureMessage(err));
       return;
     }
-    web = rec;
+    rec = r;
     state = 'rec';
-    startTick();
-    safety = setTimeout(() => micStop(false), SAFETY_MS);
+    startTick(r);
+    r.clock.later(() => micStop(false), SAFETY_MS);
     paintMic();
   }
 
-  async function endWeb(rec: WebRecording): Promise<void> {
-    if (rec.ended) return;
-    rec.ended = true;
-    const chunks = rec.chunks;
-    release(rec.stream);
-    rec.recorder = null;
-    if (web === rec) web = null;
-    if (rec.cancel) return;
+  /** The recorder has handed over what it took: the microphone goes back, the sound is recognised. */
+  async function endWeb(r: WebRecording): Promise<void> {
+    if (r.ended) return;
+    r.ended = true;
+    const chunks = r.chunks;
+    r.mic.dispose();
+    const scope = r.take;
+    if (!scope.alive()) return;
     setState('busy');
     const blob = new Blob(chunks, { type: chunks[0]?.type || 'audio/webm' });
     if (blob.size === 0) {
-      setState('idle');
+      end(scope);
       say(MSG.empty);
       return;
     }
-    const off = panel.typing();
+    const off = once(panel.typing());
+    scope.onDispose(off);
     const out = await convert(blob);
-    if (!out) {
-      off();
-      setState('idle');
-      say(MSG.unusable);
+    if (!scope.alive()) return;
+    if (!out || out.rms < MIC_SILENT_RMS) {
+      end(scope);
+      say(out ? MSG.silent : MSG.unusable);
       return;
     }
-    if (out.rms < MIC_SILENT_RMS) {
-      off();
-      setState('idle');
-      say(MSG.silent);
-      return;
-    }
-    await askAsr(toBase64(out.wav), off);
+    await askAsr(scope, toBase64(out.wav), off);
   }
 
-  function stopWeb(drop: boolean): void {
-    const rec = web;
-    if (!rec) return setState('idle');
-    rec.cancel = drop;
-    setState(drop ? 'idle' : 'busy');
+  function stopWeb(r: WebRecording): void {
+    setState('busy');
     try {
-      if (rec.recorder && rec.recorder.state !== 'inactive') rec.recorder.stop();
-      else void endWeb(rec);
+      if (r.recorder && r.recorder.state !== 'inactive') r.recorder.stop();
+      else void endWeb(r);
     } catch {
-      void endWeb(rec);
+      void endWeb(r);
     }
   }
 
@@ -388,78 +447,69 @@ export function createVoice(env: VoiceEnv, panel: VoicePanel): Voice {
   }
 
   function startNative(): void {
-    const token = newToken();
-    nativeToken = token;
+    const scope = begin();
+    const mic = scope.child();
+    const r: NativeRecording = { kind: 'native', take: scope, mic, clock: mic.child(), startedAt: 0, token: newToken(), started: false, over: false };
+    // The shell's microphone is let go with the recording, unless its own stop result ended it.
+    mic.onDispose(() => {
+      if (r.over) return;
+      if (r.started) nativeCancel();
+      else abandoned = r.token;
+    });
+    rec = r;
     setState('asking');
-    startWait = setTimeout(() => {
-      startWait = null;
-      if (state !== 'asking' || nativeToken !== token) return;
-      abandoned = token;
-      nativeToken = '';
-      setState('idle');
+    mic.later(() => {
+      if (!r.started) end(scope);
     }, NATIVE_START_MS);
     try {
-      native()!.recStart!(token);
+      native()!.recStart!(r.token);
     } catch {
-      clearTimers();
-      nativeToken = '';
-      setState('idle');
+      r.over = true;
+      end(scope);
       say(MSG.nativeStart);
     }
   }
 
-  function stopNative(drop: boolean): void {
-    if (drop) {
-      nativeToken = '';
-      setState('idle');
-      nativeCancel();
-      return;
-    }
+  function stopNative(r: NativeRecording): void {
     setState('busy');
     try {
       native()!.recStop!();
     } catch {
-      setState('idle');
+      end(r.take);
     }
   }
 
   function onNative(token: unknown, result: unknown): void {
     const t = String(token ?? '');
-    const r: NativeResult = result && typeof result === 'object' ? (result as NativeResult) : {};
-    if (!t || t !== nativeToken) {
+    const res: NativeResult = result && typeof result === 'object' ? (result as NativeResult) : {};
+    const r = rec?.kind === 'native' && t && rec.token === t ? rec : null;
+    if (!r) {
       // The shell started a request the page gave up on: it is stopped at once.
-      if (t && t === abandoned && r.ev === 'start') {
+      if (t && t === abandoned && res.ev === 'start') {
         abandoned = '';
         nativeCancel();
       }
       return;
     }
-    if (r.ev === 'start') {
-      if (state !== 'asking') {
-        nativeToken = '';
-        nativeCancel();
-        return;
-      }
-      if (startWait) clearTimeout(startWait);
-      startWait = null;
+    if (res.ev === 'start') {
+      if (r.started) return;
+      r.started = true;
       state = 'rec';
-      startTick();
+      startTick(r);
       paintMic();
       return;
     }
-    if (r.ev !== 'stop') return;
-    nativeToken = '';
-    clearTimers();
-    setState('idle');
-    if (r.ok !== true) {
-      say(NATIVE_STOP.get(typeof r.code === 'string' ? r.code : '') ?? MSG.unusable);
+    if (res.ev !== 'stop') return;
+    r.over = true;
+    r.mic.dispose();
+    rec = null;
+    const scope = r.take;
+    if (res.ok !== true || typeof res.base64 !== 'string' || !res.base64) {
+      end(scope);
+      say(res.ok !== true ? NATIVE_STOP.get(typeof res.code === 'string' ? res.code : '') ?? MSG.unusable : MSG.empty);
       return;
     }
-    if (typeof r.base64 !== 'string' || !r.base64) {
-      say(MSG.empty);
-      return;
-    }
-    void askAsr(r.base64);
+    void askAsr(scope, res.base64);
   }
 
   // --- the panel's entries
@@ -479,26 +529,28 @@ export function createVoice(env: VoiceEnv, panel: VoicePanel): Voice {
 
   function micStop(cancel = false): void {
     // Cancelled before the recording began: a late grant or start result is let go on arrival.
-    if (state === 'asking' && cancel) {
-      if (startWait) clearTimeout(startWait);
-      startWait = null;
-      setState('idle');
-      return;
-    }
-    if (state !== 'rec') return;
-    const drop = cancel || now() - startedAt < MIC_MIN_MS;
-    clearTimers();
-    if (web) stopWeb(drop);
-    else stopNative(drop);
+    if (state === 'asking' && cancel) return end();
+    const r = rec;
+    if (state !== 'rec' || !r) return;
+    if (cancel || now() - r.startedAt < MIC_MIN_MS) return end();
+    r.clock.dispose();
+    if (r.kind === 'web') stopWeb(r);
+    else stopNative(r);
   }
 
   async function onChosen(file: File): Promise<void> {
-    const off = panel.typing();
+    const scope = begin();
+    const off = once(panel.typing());
+    scope.onDispose(off);
     const out = await convert(file);
+    if (!scope.alive()) return;
     off();
-    if (!out) return say(MSG.pickUnreadable);
-    if (out.rms < MIC_SILENT_RMS) return say(MSG.pickSilent);
-    await askAsr(toBase64(out.wav));
+    if (!out || out.rms < MIC_SILENT_RMS) {
+      end(scope);
+      say(out ? MSG.pickSilent : MSG.pickUnreadable);
+      return;
+    }
+    await askAsr(scope, toBase64(out.wav));
   }
 
   function pickAudio(): void {
@@ -521,6 +573,11 @@ export function createVoice(env: VoiceEnv, panel: VoicePanel): Voice {
     chooser.click();
   }
 
+  // The switch turned off in settings (here or in another tab) ends a recording at once.
+  env.onPermChange?.(() => {
+    if (!env.micOn()) end();
+  });
+
   const actions = new Map<string, (el: Element) => void>([
     ['mic', () => (state === 'rec' ? micStop(false) : micStart())],
     ['micCancel', () => micStop(true)],
@@ -541,5 +598,5 @@ export function createVoice(env: VoiceEnv, panel: VoicePanel): Voice {
     },
   };
 
-  return { paintMic, checkAsr, actions, members, onNative };
+  return { paintMic, checkAsr, end: () => end(), actions, members, onNative };
 }

@@ -3,7 +3,7 @@
 // picture of the previous account is ever shown to the next one.
 import { dropSnap } from './snapshots.ts';
 import { renewAccountScope } from './scope.ts';
-import { state } from './state.ts';
+import { renewAccountState } from './state.ts';
 
 const extra = new Set<() => void>();
 
@@ -12,13 +12,11 @@ export function registerAccountCache(drop: () => void): void {
   extra.add(drop);
 }
 
-/** Ends the previous account's scope and empties the activity lists, points and leaderboard, every page snapshot, and each registered cache. */
+/** Ends the previous account's scope, re-creates every account field of `state` (lists, points, leaderboard, …), drops every page snapshot and each registered cache. */
 export function dropAccountCaches(): void {
   // every page, overlay and recording of the previous account ends first
   renewAccountScope();
-  state.cache = { at: 0 };
-  state.points = null;
-  state.rank = null;
+  renewAccountState();
   dropSnap();
   for (const drop of extra) {
     try {

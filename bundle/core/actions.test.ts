@@ -2,6 +2,7 @@ import { beforeAll, beforeEach, expect, it, vi } from 'vitest';
 import { bindDelegation, registerActions, registerClosers, registerFieldRules } from './actions.ts';
 import { signinPlaceholders } from './boot-hooks.ts';
 import { registerCoreActions } from './core-actions.ts';
+import { state } from './state.ts';
 
 const core = {
   token: vi.fn(() => 'tok'),
@@ -168,4 +169,18 @@ it('closers are tried by rank, whatever the order they were registered in; a sel
   click('nested');
   expect(seen).toEqual(['inner']);
   expect(() => registerClosers([{ selector: '.outer', rank: 1, run: () => {} }])).toThrow('closer registered twice: .outer');
+});
+
+it('a field rule given its pages matches only while one of them shows', () => {
+  const counted = vi.fn();
+  registerFieldRules('input', [['#pageText', (el) => counted((el as HTMLInputElement).value)]], ['feedback']);
+  document.getElementById('view')!.insertAdjacentHTML('beforeend', '<input id="pageText" value="五个字啊啊">');
+  const type = () => document.getElementById('pageText')!.dispatchEvent(new Event('input', { bubbles: true }));
+  state.route = { name: 'home', params: {} };
+  type();
+  expect(counted).not.toHaveBeenCalled();
+  state.route = { name: 'feedback', params: {} };
+  type();
+  expect(counted).toHaveBeenCalledWith('五个字啊啊');
+  state.route = { name: 'home', params: {} };
 });

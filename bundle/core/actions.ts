@@ -1,6 +1,7 @@
 // Event delegation: one listener per event type on the document dispatches by action name.
 import { eventElement } from './dom.ts';
 import { bindActKeys } from './act-keys.ts';
+import { state } from './state.ts';
 
 export type DelegatedEvent = 'click' | 'change' | 'input';
 
@@ -57,15 +58,19 @@ export function registerClosers(entries: Iterable<Closer>): void {
 }
 
 // Change and input rules that are not action names (element ids, marker attributes), in registration order.
-const fieldRules = new Map<'change' | 'input', Array<{ selector: string; run: ActionHandler }>>([
+const fieldRules = new Map<'change' | 'input', Array<{ selector: string; run: ActionHandler; pages?: ReadonlySet<string> }>>([
   ['change', []],
   ['input', []],
 ]);
 
-/** Adds change or input rules matched on the element itself by selector. */
-export function registerFieldRules(type: 'change' | 'input', entries: Iterable<readonly [string, ActionHandler]>): void {
+/**
+ * Adds change or input rules matched on the element itself by selector; given `pages` (route
+ * names), only while one of them shows, so an id another page also uses never reaches them.
+ */
+export function registerFieldRules(type: 'change' | 'input', entries: Iterable<readonly [string, ActionHandler]>, pages?: Iterable<string>): void {
   const rules = fieldRules.get(type)!;
-  for (const [selector, run] of entries) rules.push({ selector, run });
+  const own = pages ? new Set(pages) : undefined;
+  for (const [selector, run] of entries) rules.push({ selector, run, pages: own });
 }
 
 let navLink: ((href: string) => void) | null = null;
@@ -108,6 +113,7 @@ function dispatchField(type: 'change' | 'input', ev: Event): void {
   if (!target) return;
   if (runAct(type, target.closest<HTMLElement>('[data-act]'), ev)) return;
   for (const rule of fieldRules.get(type)!) {
+    if (rule.pages && !rule.pages.has(state.route.name)) continue;
     if (target.matches(rule.selector)) {
       rule.run(target as HTMLElement, ev);
       return;

@@ -1,4 +1,4 @@
-// The navigation record and the render generation.
+// The navigation record.
 
 export type NavDir = 'forward' | 'back' | 'tab';
 
@@ -31,20 +31,3 @@ export const nav: Nav = {
   painted: '',
   modalPushed: false,
 };
-
-let gen = 0;
-
-/** The current render generation; a view keeps it before awaiting the service. */
-export function viewGen(): number {
-  return gen;
-}
-
-/** Raised by every render: answers for the page being left are dropped from now on. */
-export function nextViewGen(): number {
-  return ++gen;
-}
-
-/** True while no other render has run since generation g was taken. */
-export function viewAlive(g: number): boolean {
-  return g === gen;
-}

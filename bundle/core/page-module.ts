@@ -9,7 +9,7 @@ import { registerLeaveGuard, type LeaveGuard } from './leave-guards.ts';
 import { registerSecInput, type SecInputLookup } from './precheck.ts';
 import type { ViewFn } from './render.ts';
 import { addRoute, setRouteView, type RouteName, type RouteSpec } from './routes.ts';
-import { ownState, type AppState } from './state.ts';
+import { ownState, type AppState, type OwnedFields } from './state.ts';
 
 /** Action branches by `data-act` name; an entry says itself whether the element's default is prevented. */
 export type ActionList = ReadonlyArray<readonly [string, ActionHandler | ActionEntry]>;
@@ -26,7 +26,7 @@ export interface PageModule {
   views?: ReadonlyArray<readonly [RouteName, ViewFn]>;
   /** Click, change and input branches by `data-act` name. */
   actions?: Partial<Record<DelegatedEvent, ActionList>>;
-  /** Change and input rules matched on the element by selector. */
+  /** Change and input rules matched on the element by selector, inside the module's own pages (its views' routes). */
   fieldRules?: Partial<Record<'change' | 'input', FieldRuleList>>;
   /** Closers of its dialogs, tried by rank among every module's (see README). */
   closers?: readonly Closer[];
@@ -38,8 +38,8 @@ export interface PageModule {
   accountCaches?: ReadonlyArray<() => void>;
   /** Its unsaved work: saved on leaving its route, and before a sign-out (see `core/leave-guards.ts`). */
   leaveGuards?: readonly LeaveGuard[];
-  /** The initial values of the `state` fields it owns (declared by merging into `AppState`). */
-  state?: () => Partial<AppState>;
+  /** The initial values of the `state` fields it owns (declared by merging into `AppState`), by lifetime; a bare function's fields live as long as the page. */
+  state?: (() => Partial<AppState>) | OwnedFields;
   /** Its inputs named by the content check's labels. */
   secInputs?: readonly SecInputLookup[];
 }
@@ -73,7 +73,8 @@ export function createPageInstaller(hooks: BootHooks): PageInstaller {
     }
     for (const type of ['change', 'input'] as const) {
       const rules = mod.fieldRules?.[type];
-      if (rules) registerFieldRules(type, rules);
+      // a module's rules match only inside its own pages
+      if (rules) registerFieldRules(type, rules, mod.views?.length ? mod.views.map(([name]) => name) : undefined);
     }
     if (mod.closers) registerClosers(mod.closers);
     if (mod.hooks) {

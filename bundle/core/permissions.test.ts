@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PERM_KEY, permMap, permOn, permSet, type PermName } from './permissions.ts';
+import { onPermChange, PERM_KEY, permMap, permOn, permSet, type PermName } from './permissions.ts';
 
 function memoryStorage(initial?: string, refuseWrites = false) {
   const data = new Map<string, string>();
@@ -55,5 +55,20 @@ describe('permSet', () => {
     const s = memoryStorage(undefined, true);
     expect(() => permSet('notify', false, s)).not.toThrow();
     expect(permOn('notify', s)).toBe(true);
+  });
+});
+
+describe('following the switches', () => {
+  it('tells of a flip on this page and of a change in another tab, until unsubscribed', () => {
+    const s = memoryStorage('{}');
+    let heard = 0;
+    const off = onPermChange(window, () => void heard++);
+    permSet('mic', false, s);
+    window.dispatchEvent(new StorageEvent('storage', { key: 'qd_perm_v1' }));
+    window.dispatchEvent(new StorageEvent('storage', { key: 'qd_mb_pos_v1' }));
+    expect(heard).toBe(2);
+    off();
+    permSet('mic', true, s);
+    expect(heard).toBe(2);
   });
 });

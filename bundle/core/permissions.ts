@@ -2,6 +2,9 @@
 // stored as false, so an unreadable record leaves every facility usable.
 export const PERM_KEY = 'qd_perm_v1';
 
+/** The page event a flipped switch sends (`detail`: the switch's name). */
+export const PERM_EVENT = 'qd-perm';
+
 export type PermName = 'geo' | 'notify' | 'camera' | 'mic';
 
 interface ReadableStorage {
@@ -48,4 +51,22 @@ export function permSet(name: PermName, on: boolean, storage: WritableStorage | 
   } catch {
     // storage full or forbidden: nothing to do but keep going
   }
+  try {
+    globalThis.dispatchEvent?.(new CustomEvent(PERM_EVENT, { detail: name }));
+  } catch {
+    // a host without page events: readers see the switch at their next read
+  }
+}
+
+/** Calls `fn` whenever a switch is flipped on this page or in another tab; returns the unsubscribe. */
+export function onPermChange(win: Pick<Window, 'addEventListener' | 'removeEventListener'>, fn: () => void): () => void {
+  const onStorage = (ev: Event) => {
+    if ((ev as StorageEvent).key === PERM_KEY || (ev as StorageEvent).key === null) fn();
+  };
+  win.addEventListener(PERM_EVENT, fn);
+  win.addEventListener('storage', onStorage);
+  return () => {
+    win.removeEventListener(PERM_EVENT, fn);
+    win.removeEventListener('storage', onStorage);
+  };
 }

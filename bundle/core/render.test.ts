@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PageHost } from './host.ts';
 import { loading, SKELETON_HTML } from './loading.ts';
-import { nav, viewAlive, viewGen } from './nav.ts';
+import { nav } from './nav.ts';
+import type { Scope } from './scope.ts';
 import { createNavigation } from './navigate.ts';
 import { createRender, type ViewFn } from './render.ts';
 import type { RouteName } from './route.ts';
@@ -255,20 +256,20 @@ describe('render', () => {
     expect(t.view.querySelector('[data-page="me"]')).not.toBeNull();
   });
 
-  it('viewAlive holds only until the next render', () => {
-    let captured = -1;
+  it("a view's scope holds only until the next render", () => {
+    let captured: Scope | null = null;
     const t = setup({
       hash: '#/activities',
       views: {
-        activities: () => {
-          captured = viewGen();
+        activities: (_view, _route, scope) => {
+          captured = scope;
         },
       },
     });
     t.render();
-    expect(viewAlive(captured)).toBe(true);
+    expect(captured!.alive()).toBe(true);
     t.setHash('#/activity/relay/1');
-    expect(viewAlive(captured)).toBe(false);
+    expect(captured!.alive()).toBe(false);
   });
 
   it('starts the transition by direction', () => {

@@ -2,7 +2,7 @@
 import { $$, showEl } from './dom.ts';
 import { esc } from './format.ts';
 import type { PageHost } from './host.ts';
-import { nav, nextViewGen, type NavDir } from './nav.ts';
+import { nav, type NavDir } from './nav.ts';
 import type { Route, RouteName } from './route.ts';
 import { normHash, parseHash } from './router.ts';
 import { restoreScroll } from './scroll.ts';
@@ -99,7 +99,6 @@ export function createRender(deps: RenderDeps): Renderer {
 
   function render(opts: RenderOptions = {}): void {
     let hash = normHash(deps.host.hash());
-    nextViewGen();
     const scope = nextViewScope();
     nav.painted = '';
     let route = parseHash(hash);

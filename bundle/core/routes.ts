@@ -1,6 +1,7 @@
 // The route table: every page's name, its hash grammar, title, back fallback, navigation
-// entry, VIP rule, back button, snapshot rule and view, declared in one place. The router,
-// the painter, the titles, the snapshots and the placeholders all read it.
+// entry, VIP rule, back button, snapshot rule and view, filled by the modules' records as
+// they are installed. The router, the painter, the titles, the snapshots and the
+// placeholders all read it; hash forms are tried in the order the routes were added.
 import type { ViewFn } from './render.ts';
 import type { RouteParams } from './route.ts';
 
@@ -50,7 +51,7 @@ function decode(segment: string): string {
 }
 
 /** "#/head/coll/id" (an activity). */
-function collId(head: string): HashGrammar {
+export function collId(head: string): HashGrammar {
   return {
     parse: (first, [coll, id]) => (first === head && coll !== undefined && id !== undefined ? { coll, id: decode(id) } : null),
     build: (p) => '#/' + head + '/' + (p.coll ?? '') + '/' + encodeURIComponent(p.id ?? ''),
@@ -58,54 +59,21 @@ function collId(head: string): HashGrammar {
 }
 
 /** "#/head/<key>". */
-function oneSegment(head: string, key: 'id' | 'token'): HashGrammar {
+export function oneSegment(head: string, key: 'id' | 'token'): HashGrammar {
   return {
     parse: (first, [value]) => (first === head && value !== undefined ? { [key]: decode(value) } : null),
     build: (p) => '#/' + head + '/' + encodeURIComponent(p[key] ?? ''),
   };
 }
 
-const NEW_SHEET = 'sheets?';
-
-/** "#/sheets?new=<template>" (or "#/sheets?<template>"): the sheet centre opening a new sheet. */
-const newSheet: HashGrammar = {
-  parse: (first) =>
-    first.startsWith(NEW_SHEET) && first.length > NEW_SHEET.length ? { new: first.slice(NEW_SHEET.length).replace(/^new=/, '') || 'blank' } : null,
-  build: (p) => (p.new ? '#/sheets?new=' + p.new : '#/sheets'),
-};
-
-// Table order is the order hash forms are tried in.
-const BUILT_IN = [
-  { name: 'home', title: '首页', snapshot: true },
-  { name: 'activities', title: '活动', back: '#/home', snapshot: true },
-  { name: 'create', title: '新建活动', back: '#/activities', backButton: true },
-  { name: 'workbench', title: '工作台', back: '#/home', vipOnly: true, snapshot: true },
-  { name: 'file', title: '表格', hash: oneSegment('file', 'id'), back: '#/workbench', navParent: 'workbench', vipOnly: true, backButton: true },
-  { name: 'records', title: '活动', alias: 'activities' },
-  { name: 'points', title: '积分', back: '#/home', snapshot: true },
-  { name: 'me', title: '我的', back: '#/home', snapshot: true },
-  { name: 'detail', title: '活动详情', hash: collId('activity'), back: '#/activities', navParent: 'activities', backButton: true },
-  { name: 'join', title: '参与活动', hash: collId('join'), back: '#/activities', navParent: 'activities', backButton: true },
-  { name: 'benefits', title: '我的权益', back: '#/me', navParent: 'me', backButton: true },
-  { name: 'trash', title: '回收站', back: '#/home', snapshot: true },
-  { name: 'points-log', title: '积分明细', back: '#/points', navParent: 'points', backButton: true, snapshot: true },
-  { name: 'rank', title: '积分排行榜', back: '#/points', navParent: 'points', backButton: true, snapshot: true },
-  { name: 'sheets', title: '表格中心', hash: newSheet, back: '#/workbench', navParent: 'workbench', vipOnly: true, backButton: true, snapshot: true, bodyClass: 'sh-wide' },
-  { name: 'sheet', title: '表格', hash: oneSegment('sheet', 'id'), back: '#/sheets', navParent: 'workbench', vipOnly: true, backButton: true, bodyClass: 'sh-wide' },
-  { name: 'share', title: '共享表格', hash: oneSegment('s', 'token'), guests: true, bodyClass: 'sh-share-mode' },
-  { name: 'messages', title: '我的消息', back: '#/me', navParent: 'me', backButton: true },
-  { name: 'feedback', title: '意见反馈', back: '#/me', navParent: 'me', backButton: true },
-  { name: 'settings', title: '设置', back: '#/me', navParent: 'me', backButton: true },
-] as const satisfies readonly RouteSpec[];
-
 /**
- * Routes a page module adds: it declares its name here by interface merging
+ * The route names. Each module declares its own here by interface merging
  * (`declare module '…/core/routes.ts' { interface ExtraRoutes { 'my-page': true } }`)
- * and gives its spec in the module's `routes`.
+ * and gives their specs in its module record's `routes`; the core names no page.
  */
 export interface ExtraRoutes {}
 
-export type RouteName = (typeof BUILT_IN)[number]['name'] | (keyof ExtraRoutes & string);
+export type RouteName = keyof ExtraRoutes & string;
 
 const table = new Map<string, RouteSpec>();
 
@@ -117,8 +85,6 @@ export function addRoute(spec: RouteSpec): void {
   if (table.has(spec.name)) throw new Error('route registered twice: ' + spec.name);
   table.set(spec.name, { ...spec });
 }
-
-for (const spec of BUILT_IN) addRoute(spec as RouteSpec);
 
 /** The names of the table, in table order. */
 export function routeNames(): RouteName[] {

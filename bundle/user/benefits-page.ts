@@ -3,7 +3,8 @@
 import type { ApiUser } from '../core/api/types.ts';
 import { esc, fmtDate } from '../core/format.ts';
 import { loading } from '../core/loading.ts';
-import { nav, viewAlive, viewGen } from '../core/nav.ts';
+import { nav } from '../core/nav.ts';
+import { viewScope, type Scope } from '../core/scope.ts';
 import { vipUntilAt } from '../core/vip.ts';
 import { askPoints, dataOf, errCard, numOf, type PointsCtx, type PointsReply } from './points-model.ts';
 
@@ -94,7 +95,7 @@ export function benefitsHtml(data: PointsReply, user: ApiUser | null, now: numbe
 }
 
 export interface BenefitsPage {
-  viewBenefits(view: HTMLElement): Promise<void>;
+  viewBenefits(view: HTMLElement, scope?: Scope): Promise<void>;
   paintBenefits(data: PointsReply, view?: HTMLElement | null): void;
   redeemVip(key: string): Promise<void>;
 }
@@ -108,14 +109,12 @@ function userPatch(d: { points?: unknown }, vipUntil: number): Partial<ApiUser> 
 
 export function createBenefitsPage(ctx: PointsCtx): BenefitsPage {
   const { state } = ctx;
-  const shown = (gen: number) => viewAlive(gen) && state.route.name === 'benefits';
 
   function paintBenefits(data: PointsReply, view: HTMLElement | null = ctx.viewEl()): void {
     if (view) view.innerHTML = benefitsHtml(data, ctx.api()?.user ?? null, ctx.now());
   }
 
-  async function viewBenefits(view: HTMLElement): Promise<void> {
-    const gen = viewGen();
+  async function viewBenefits(view: HTMLElement, scope: Scope = viewScope()): Promise<void> {
     const cached = state.points;
     const painted = !!cached || nav.keep;
     if (cached) paintBenefits(cached.data as PointsReply, view);
@@ -123,7 +122,7 @@ export function createBenefitsPage(ctx: PointsCtx): BenefitsPage {
     const asker = ctx.api()?.token ?? '';
     const r = await askPoints(ctx, 'get');
     if (!r.ok) {
-      if (!painted && shown(gen)) view.innerHTML = errCard('权益读不到', r.err);
+      if (!painted && scope.alive()) view.innerHTML = errCard('权益读不到', r.err);
       return;
     }
     const api = ctx.api();
@@ -133,7 +132,7 @@ export function createBenefitsPage(ctx: PointsCtx): BenefitsPage {
     // A membership bought in the mini program takes effect here too.
     const until = data.vip?.vipUntil;
     if (typeof until === 'number' && Number.isFinite(until)) api.setUser(userPatch({ points: data.points }, until));
-    if (shown(gen)) paintBenefits(data, view);
+    if (scope.alive()) paintBenefits(data, view);
   }
 
   async function redeemVip(key: string): Promise<void> {

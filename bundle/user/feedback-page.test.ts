@@ -33,7 +33,7 @@ function setup(o: FakeOpts = {}, shrink?: (f: File) => Promise<Shrunk | null>) {
     check: async () => (o.check ? o.check() : { ok: true, safe: true }),
     feedback: async (body: Record<string, unknown>) => (sent.push(body), o.feedback ? o.feedback() : { ok: true }),
   } as unknown as ApiModule;
-  const state = Object.assign(createState(), userState());
+  const state = Object.assign(createState(), userState.account!());
   const toasts: string[] = [];
   const page = createFeedbackPage({
     api: () => api,

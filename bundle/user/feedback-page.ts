@@ -1,13 +1,16 @@
 // The feedback page: a typed text with up to three screenshots. Pictures are shrunk in the page
 // and uploaded as soon as they are chosen; the text passes the content pre-check before it is
-// sent. Type and pictures live in state.fb for the page's life, the text does not.
+// sent. Type and pictures live in state.fb while the same account is signed in, the text does not.
 import type { ActionEntry } from '../core/actions.ts';
-import type { ApiModule, ApiResult } from '../core/api/types.ts';
+import type { ApiModule } from '../core/api/types.ts';
 import { esc } from '../core/format.ts';
+import { failureText } from '../core/failure.ts';
 import { preCheck, secHighlight, showSecBlock } from '../core/precheck.ts';
+import { accountScope, viewScope, type Scope } from '../core/scope.ts';
 import type { AppState } from '../core/state.ts';
 // Declares the `fb` field of the state that this page works in.
 import './state.ts';
+import { feedbackOps } from './feedback-ops.ts';
 
 export const FB_TYPES: ReadonlyArray<readonly [key: string, label: string]> = [
   ['suggestion', '功能建议'],
@@ -123,18 +126,24 @@ export function feedbackBody(type: string, text: string, images: readonly FbPict
   };
 }
 
+/** The record as the first visit completes it: pictures and the upload count join type and busy. */
+function completeFb(s: AppState['fb']): asserts s is FbState {
+  if (!Array.isArray(s.images)) s.images = [];
+  if (typeof s.uploading !== 'number') s.uploading = 0;
+  if (typeof s.type !== 'string') s.type = 'suggestion';
+}
+
 export function createFeedbackPage(deps: FeedbackDeps) {
   const { doc, state } = deps;
   const byId = <T extends HTMLElement = HTMLElement>(id: string) => doc.getElementById(id) as T | null;
   const shrink = deps.shrink ?? ((file: File, edge: number) => shrinkImage(file, edge, doc));
+  const ops = feedbackOps(deps.api);
 
   /** The page's part of the state, completed at the first visit. */
   function fb(): FbState {
     if (!state.fb) state.fb = { type: 'suggestion', busy: false };
-    const s = state.fb as FbState;
-    if (!Array.isArray(s.images)) s.images = [];
-    if (typeof s.uploading !== 'number') s.uploading = 0;
-    if (typeof s.type !== 'string') s.type = 'suggestion';
+    const s = state.fb;
+    completeFb(s);
     return s;
   }
 
@@ -164,7 +173,7 @@ export function createFeedbackPage(deps: FeedbackDeps) {
     if (add) add.disabled = !on;
   }
 
-  function viewFeedback(view: HTMLElement): void {
+  function viewFeedback(view: HTMLElement, scope: Pick<Scope, 'listen'> = viewScope()): void {
     const s = fb();
     view.innerHTML =
       '<section class="card fb-card">' +
@@ -182,7 +191,8 @@ export function createFeedbackPage(deps: FeedbackDeps) {
       '<input type="file" id="fbFile" accept="image/*" multiple hidden>' +
       '<button type="button" id="fbSubmit" class="btn btn-primary btn-block fb-submit" data-act="fb-submit">提交反馈</button>' +
       '</section>';
-    byId('fbFile')?.addEventListener('change', (ev) => void onFbFiles(ev));
+    const file = byId('fbFile');
+    if (file) scope.listen(file, 'change', (ev) => void onFbFiles(ev));
     setAddEnabled(s.uploading === 0);
     paintFbPics();
   }
@@ -203,20 +213,22 @@ export function createFeedbackPage(deps: FeedbackDeps) {
 
   async function upload(file: File): Promise<void> {
     const s = fb();
+    // a picture of the previous account says nothing to the next one
+    const account = accountScope();
     let msg = '';
     try {
       const shrunk = await shrink(file, MAX_EDGE);
-      const api = deps.api();
-      if (!shrunk || !api) {
+      if (!shrunk) {
         msg = '图片上传失败，请重试';
       } else {
-        const r: ApiResult = await api.uploadQr(shrunk.base64, 'image/jpeg');
-        if (r.ok && typeof r.fileID === 'string' && r.fileID) s.images.push({ fileID: r.fileID, url: shrunk.url });
-        else msg = r.net || r.offline ? '图片上传失败，请重试' : r.err || '上传失败';
+        const r = await ops.upload(shrunk.base64);
+        if (r.ok && r.data.fileID) s.images.push({ fileID: r.data.fileID, url: shrunk.url });
+        else msg = r.ok ? '上传失败' : failureText(r, { failed: '上传失败', net: '图片上传失败，请重试' });
       }
     } catch {
       msg = '图片上传失败，请重试';
     }
+    if (!account.alive()) return;
     if (msg) deps.toast(msg);
     s.uploading = Math.max(0, s.uploading - 1);
     if (s.uploading === 0) setAddEnabled(true);
@@ -280,8 +292,8 @@ export function createFeedbackPage(deps: FeedbackDeps) {
         return;
       }
       setSubmit('提交中…', true);
-      const r = api ? await api.feedback(body) : null;
-      if (r?.ok) {
+      const r = await ops.send(body);
+      if (r.ok) {
         const now = byId<HTMLTextAreaElement>('fbText');
         if (now) now.value = '';
         s.images = [];
@@ -289,7 +301,7 @@ export function createFeedbackPage(deps: FeedbackDeps) {
         setCount(0);
         deps.toast('已提交，感谢你的反馈');
       } else if (!showSecBlock(r, deps.toast, doc)) {
-        deps.toast(r?.err || '提交失败，请稍后再试');
+        deps.toast(failureText(r, { failed: '提交失败，请稍后再试' }));
       }
     } catch {
       deps.toast('提交失败，请稍后再试');

@@ -59,7 +59,7 @@ export function createUserPages(deps: UserPagesDeps) {
     ['me', (view) => me.viewMe(view)],
     ['settings', (view) => settings.viewSettings(view)],
     ['messages', (view) => messages.viewMessages(view)],
-    ['feedback', (view) => feedback.viewFeedback(view)],
+    ['feedback', (view, _route, scope) => feedback.viewFeedback(view, scope)],
   ];
   const actions: ReadonlyArray<readonly [string, ActionEntry]> = [...settings.actions, ...me.actions, ...messages.actions, ...feedback.actions];
   const inputRules = feedback.inputRules;

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { ApiModule, ApiResult, ApiUser } from '../core/api/types.ts';
-import { nextViewGen } from '../core/nav.ts';
+import { nextViewScope } from '../core/scope.ts';
 import { createState } from '../core/state.ts';
 import { createMePage } from './me-page.ts';
 import { createMessagesPage, type Message } from './messages-page.ts';
@@ -40,7 +40,7 @@ function deferred<T>() {
 
 beforeEach(() => {
   document.body.innerHTML = '<main id="view"></main>';
-  nextViewGen();
+  nextViewScope();
 });
 const view = () => document.getElementById('view')!;
 
@@ -209,7 +209,7 @@ describe('the messages page', () => {
     const answer = deferred<ApiResult>();
     const t = messages(() => answer.promise);
     t.page.viewMessages(view());
-    nextViewGen();
+    nextViewScope();
     view().innerHTML = '<div id="msgList">other page</div>';
     answer.resolve({ ok: true, data: { list: pageOf(1, 3) } });
     await flush();
@@ -238,8 +238,12 @@ describe('the messages page', () => {
     expect([t.state.msg.open, t.toasts]).toEqual(['', ['已删除']]);
   });
 
-  it('refused or failing operations change nothing and say so', async () => {
-    const t = messages((op) => (op === 'list' ? { ok: true, data: { list: [msg(1)] } } : { ok: false }), true);
+  it.each<[string, ApiResult]>([
+    ['with nothing to say', { ok: false }],
+    // what the service client answers when the service gave no message of its own
+    ['with only the client\'s general text', { ok: false, err: '操作失败', errDefault: true }],
+  ])('refused or failing operations change nothing and say so, %s', async (_name, refusal) => {
+    const t = messages((op) => (op === 'list' ? { ok: true, data: { list: [msg(1)] } } : refusal), true);
     t.page.viewMessages(view());
     await flush();
     t.click('[data-id="m1"]');

@@ -3,10 +3,12 @@
 import type { ActionEntry } from '../core/actions.ts';
 import type { ApiModule } from '../core/api/types.ts';
 import { esc, relTime } from '../core/format.ts';
-import { viewAlive, viewGen } from '../core/nav.ts';
+import { failureText } from '../core/failure.ts';
+import { viewScope } from '../core/scope.ts';
 import type { AppState } from '../core/state.ts';
 // Declares the `msg` field of the state that this page works in.
 import './state.ts';
+import { messageOps } from './message-ops.ts';
 
 export interface Message {
   _id: string;
@@ -63,10 +65,11 @@ export function messageRowHtml(m: Message, open: boolean): string {
 
 export function createMessagesPage(deps: MessagesDeps) {
   const { doc, state } = deps;
+  const ops = messageOps(deps.api);
   const byId = (id: string) => doc.getElementById(id);
 
   function findMsg(id: string): Message | undefined {
-    return (state.msg.list as Message[]).find((m) => m && m._id === id);
+    return state.msg.list.find((m) => m && m._id === id);
   }
 
   function paintMessages(): void {
@@ -77,7 +80,7 @@ export function createMessagesPage(deps: MessagesDeps) {
     }
     const list = byId('msgList');
     if (!list) return;
-    const items = state.msg.list as Message[];
+    const items = state.msg.list;
     list.innerHTML = items.length
       ? items.map((m) => messageRowHtml(m, m._id === state.msg.open)).join('')
       : emptyCard('还没有消息', '活动通知、积分变动和反馈回复都会出现在这里');
@@ -96,22 +99,21 @@ export function createMessagesPage(deps: MessagesDeps) {
     const api = deps.api();
     if (!api) return;
     state.msg.loading = true;
-    const gen = viewGen();
+    const shown = viewScope();
     setMore(true);
-    const r = await api.msg('list', { page });
-    if (!viewAlive(gen)) return;
+    const r = await ops.list(page);
+    if (!shown.alive()) return;
     state.msg.loading = false;
     setMore(false);
     if (!r.ok) {
       const list = byId('msgList');
-      if (list) list.innerHTML = emptyCard('消息加载失败', r.err || '请稍后重试');
+      if (list) list.innerHTML = emptyCard('消息加载失败', failureText(r, { failed: '请稍后重试' }));
       return;
     }
-    const data = r.data && typeof r.data === 'object' ? (r.data as { list?: unknown; hasMore?: unknown }) : {};
-    const rows = (Array.isArray(data.list) ? data.list : []).filter((m): m is Message => !!m && typeof m === 'object');
+    const rows = r.data.list;
     state.msg.list = page === 1 ? rows : [...state.msg.list, ...rows];
     state.msg.page = page;
-    state.msg.hasMore = !!data.hasMore;
+    state.msg.hasMore = r.data.hasMore;
     paintMessages();
   }
 
@@ -135,40 +137,40 @@ export function createMessagesPage(deps: MessagesDeps) {
     state.msg.open = state.msg.open === id ? '' : id;
     if (!m.read) {
       m.read = true;
-      void deps.api()?.msg('read', { messageId: id });
+      void ops.read(id);
     }
     paintMessages();
   }
 
   async function delMsg(id: string): Promise<void> {
     if (!id || !deps.confirm('删除这条消息？删除后无法恢复。')) return;
-    const r = await deps.api()?.msg('del', { messageId: id });
-    if (!r?.ok) {
-      deps.toast(r?.err || '删除失败');
+    const r = await ops.del(id);
+    if (!r.ok) {
+      deps.toast(failureText(r, { failed: '删除失败' }));
       return;
     }
-    state.msg.list = (state.msg.list as Message[]).filter((m) => m._id !== id);
+    state.msg.list = state.msg.list.filter((m) => m._id !== id);
     if (state.msg.open === id) state.msg.open = '';
     deps.toast('已删除');
     paintMessages();
   }
 
   async function readAll(): Promise<void> {
-    const r = await deps.api()?.msg('readAll');
-    if (!r?.ok) {
-      deps.toast(r?.err || '操作失败');
+    const r = await ops.readAll();
+    if (!r.ok) {
+      deps.toast(failureText(r, { failed: '操作失败' }));
       return;
     }
-    for (const m of state.msg.list as Message[]) m.read = true;
+    for (const m of state.msg.list) m.read = true;
     deps.toast('已全部标为已读');
     paintMessages();
   }
 
   async function clearAll(): Promise<void> {
     if (!deps.confirm('清空全部消息？清空后无法恢复。')) return;
-    const r = await deps.api()?.msg('clear');
-    if (!r?.ok) {
-      deps.toast(r?.err || '清空失败');
+    const r = await ops.clear();
+    if (!r.ok) {
+      deps.toast(failureText(r, { failed: '清空失败' }));
       return;
     }
     state.msg.list = [];

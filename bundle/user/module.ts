@@ -6,6 +6,7 @@ import type { PageModule } from '../core/page-module.ts';
 import { feedbackSecInput } from './fields.ts';
 import { createUserPages, type UserPagesDeps } from './index.ts';
 import { createPointsPages, type PointsDeps } from './points-pages.ts';
+import { userRoutes } from './routes.ts';
 import { userState } from './state.ts';
 import type { UpdaterDisplay } from './updater-display.ts';
 
@@ -23,6 +24,7 @@ export function userModule(deps: UserModuleDeps): PageModule {
   const points = createPointsPages(deps.points);
   return {
     name: 'user',
+    routes: userRoutes,
     state: userState,
     secInputs: [feedbackSecInput],
     views: [...pages.views, ...points.views],

@@ -2,7 +2,8 @@
 // in the order the service sends them (newest first).
 import { esc, fmtDate } from '../core/format.ts';
 import { loading } from '../core/loading.ts';
-import { nav, viewAlive, viewGen } from '../core/nav.ts';
+import { nav } from '../core/nav.ts';
+import { viewScope, type Scope } from '../core/scope.ts';
 import { askPoints, dataOf, errCard, fresh, historyOf, numOf, POINTS_FRESH_MS, type HistoryItem, type PointsCtx, type PointsReply } from './points-model.ts';
 
 /** The label of a change type. A Map: a type such as "constructor" must not find anything. */
@@ -77,7 +78,7 @@ export function pointsLogHtml(data: PointsReply): string {
 }
 
 export interface PointsLogPage {
-  viewPointsLog(view: HTMLElement): Promise<void>;
+  viewPointsLog(view: HTMLElement, scope?: Scope): Promise<void>;
   paintPointsLog(data: PointsReply, view?: HTMLElement | null): void;
 }
 
@@ -88,8 +89,7 @@ export function createPointsLog(ctx: PointsCtx): PointsLogPage {
     if (view) view.innerHTML = pointsLogHtml(data);
   }
 
-  async function viewPointsLog(view: HTMLElement): Promise<void> {
-    const gen = viewGen();
+  async function viewPointsLog(view: HTMLElement, scope: Scope = viewScope()): Promise<void> {
     const cached = state.points;
     const painted = !!cached || nav.keep;
     if (cached) paintPointsLog(cached.data as PointsReply, view);
@@ -97,7 +97,7 @@ export function createPointsLog(ctx: PointsCtx): PointsLogPage {
     if (cached && fresh(cached, POINTS_FRESH_MS, ctx.now())) return;
     const asker = ctx.api()?.token ?? '';
     const r = await askPoints(ctx, 'get');
-    const shown = viewAlive(gen) && state.route.name === 'points-log';
+    const shown = scope.alive();
     if (!r.ok) {
       if (shown && !painted) view.innerHTML = errCard('明细读不到', r.err);
       return;

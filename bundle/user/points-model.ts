@@ -3,6 +3,7 @@
 import type { ApiModule, ApiResult } from '../core/api/types.ts';
 import type { TimedCache } from '../core/state.ts';
 import { esc } from '../core/format.ts';
+import { isRecord } from '../core/values.ts';
 
 export interface HistoryItem {
   delta?: unknown;
@@ -87,7 +88,7 @@ export function askPoints(ctx: PointsCtx, op: string, params?: Record<string, un
   return api ? api.points(op, params) : Promise.resolve(NO_API);
 }
 
-export const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
+export { isRecord };
 
 /** The reply's data as a record: an empty one when missing. */
 export const dataOf = <T,>(r: ApiResult): T => (isRecord(r.data) ? r.data : {}) as T;

@@ -4,7 +4,8 @@
 import type { ApiResult } from '../core/api/types.ts';
 import { esc, fmtDate } from '../core/format.ts';
 import { loading } from '../core/loading.ts';
-import { nav, viewAlive, viewGen } from '../core/nav.ts';
+import { nav } from '../core/nav.ts';
+import { viewScope, type Scope } from '../core/scope.ts';
 import { askPoints, dataOf, errCard, fresh, historyOf, numOf, POINTS_FRESH_MS, topOf, type PointsCtx, type PointsReply, type RankReply } from './points-model.ts';
 import { ownRankRow, rankRow, type RankPage } from './rank-page.ts';
 
@@ -43,11 +44,11 @@ export function pointsPageHtml(data: PointsReply, now: number): string {
 }
 
 export interface PointsPage {
-  viewPoints(view: HTMLElement): Promise<void>;
+  viewPoints(view: HTMLElement, scope?: Scope): Promise<void>;
   paintPoints(data: PointsReply, view?: HTMLElement | null): void;
   /** null: the leaderboard is still on its way. */
   paintRankPeek(result: ApiResult | null): void;
-  loadRankPeek(gen: number): void;
+  loadRankPeek(page: Scope): void;
   doSignin(button: HTMLElement): Promise<void>;
 }
 
@@ -95,25 +96,24 @@ export function createPointsPage(ctx: PointsCtx, rank: RankPage): PointsPage {
     paintRankPeek(state.rank ? { ok: true, data: state.rank.data } : null);
   }
 
-  function loadRankPeek(gen: number): void {
-    const shown = () => viewAlive(gen) && state.route.name === 'points';
+  function loadRankPeek(page: Scope): void {
+    const shown = () => page.alive();
     if (state.rank && shown()) paintRankPeek({ ok: true, data: state.rank.data });
     void rank.loadRank(false).then((r) => {
       if (shown()) paintRankPeek(r);
     });
   }
 
-  async function viewPoints(view: HTMLElement): Promise<void> {
-    const gen = viewGen();
+  async function viewPoints(view: HTMLElement, scope: Scope = viewScope()): Promise<void> {
     const cached = state.points;
     const painted = !!cached || nav.keep;
     if (cached) paintPoints(cached.data as PointsReply, view);
     else loading();
-    loadRankPeek(gen);
+    loadRankPeek(scope);
     if (cached && fresh(cached, POINTS_FRESH_MS, ctx.now())) return;
     const asker = ctx.api()?.token ?? '';
     const r = await askPoints(ctx, 'get');
-    if (!viewAlive(gen)) return;
+    if (!scope.alive()) return;
     if (!r.ok) {
       if (!painted) view.innerHTML = errCard('积分读不到', r.err);
       return;

@@ -30,10 +30,10 @@ export function createPointsPages(deps: PointsDeps): PointsPages {
   const benefits = createBenefitsPage(ctx);
   return {
     views: [
-      ['points', (view) => points.viewPoints(view)],
-      ['points-log', (view) => log.viewPointsLog(view)],
-      ['rank', (view) => rank.viewRank(view)],
-      ['benefits', (view) => benefits.viewBenefits(view)],
+      ['points', (view, _route, scope) => points.viewPoints(view, scope)],
+      ['points-log', (view, _route, scope) => log.viewPointsLog(view, scope)],
+      ['rank', (view, _route, scope) => rank.viewRank(view, scope)],
+      ['benefits', (view, _route, scope) => benefits.viewBenefits(view, scope)],
     ],
     actions: [
       ['signin', { run: (el) => void points.doSignin(el) }],

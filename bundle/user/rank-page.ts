@@ -4,7 +4,8 @@
 import type { ApiResult } from '../core/api/types.ts';
 import { esc } from '../core/format.ts';
 import { loading } from '../core/loading.ts';
-import { nav, viewAlive, viewGen } from '../core/nav.ts';
+import { nav } from '../core/nav.ts';
+import { viewScope, type Scope } from '../core/scope.ts';
 import { askPoints, dataOf, errCard, fresh, numOf, RANK_FRESH_MS, topOf, type PointsCtx, type RankReply, type RankUser } from './points-model.ts';
 
 export type RankResult = ApiResult & { cached?: boolean };
@@ -108,7 +109,7 @@ export function rankPageHtml(data: RankReply): string {
 
 export interface RankPage {
   loadRank(force?: boolean): Promise<RankResult>;
-  viewRank(view: HTMLElement): Promise<void>;
+  viewRank(view: HTMLElement, scope?: Scope): Promise<void>;
   paintRank(data: RankReply, view?: HTMLElement | null): void;
   reload(): void;
 }
@@ -131,15 +132,14 @@ export function createRankPage(ctx: PointsCtx): RankPage {
     if (view) view.innerHTML = rankPageHtml(data);
   }
 
-  async function viewRank(view: HTMLElement): Promise<void> {
-    const gen = viewGen();
+  async function viewRank(view: HTMLElement, scope: Scope = viewScope()): Promise<void> {
     const cached = state.rank;
     const painted = !!cached || nav.keep;
     if (cached) paintRank(cached.data as RankReply, view);
     else loading(RANK_SKELETON);
     if (cached && fresh(cached, RANK_FRESH_MS, ctx.now())) return;
     const r = await loadRank(true);
-    if (!viewAlive(gen) || state.route.name !== 'rank') return;
+    if (!scope.alive()) return;
     if (!r.ok) {
       if (!painted) view.innerHTML = errCard('榜单拉不到', r.err, '<button type="button" class="btn" data-act="rank-reload">重新加载</button>');
       return;

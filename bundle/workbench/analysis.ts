@@ -1,6 +1,7 @@
 // Column analysis of one sheet: how full each column is, its distinct and numeric share, sums
 // and extremes, its most frequent values, and the duplicate rows; the result as a panel and
 // as the rows of a sheet that the file keeps.
+import { textOf } from '../core/values.ts';
 
 export interface ColumnStats {
   name: string;
@@ -33,7 +34,6 @@ export interface AnySheet {
   rows: Cell[][];
 }
 
-const textOf = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
 /** Nearest whole number, halves toward +∞ (2.5 → 3, −2.5 → −2): what Math.round does. */
 export const roundHalfUp = (x: number): number => Math.round(x);

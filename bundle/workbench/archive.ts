@@ -3,6 +3,7 @@
 import { deadlineOf, fmtTime } from '../core/format.ts';
 import { collOf, kindLabel } from '../core/kinds.ts';
 import type { ActivityShared, ApiGetter, WbActivity, WbField, WbRecordRow } from './shared.ts';
+import { isRecord, textOf } from '../core/values.ts';
 
 export type ArchiveResult = { ok: true; docId: string; count: number } | { ok: false; skipped?: true; err: string };
 
@@ -18,8 +19,6 @@ export interface ArchiveDeps {
   now?: () => Date;
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
-const textOf = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
 function fieldsOf(item: WbActivity): WbField[] {
   return Array.isArray(item.fields) ? (item.fields.filter(isRecord) as WbField[]) : [];

@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ActionEntry } from '../core/actions.ts';
 import type { PageHost } from '../core/host.ts';
-import { nav, nextViewGen } from '../core/nav.ts';
+import { nav } from '../core/nav.ts';
+import { nextViewScope } from '../core/scope.ts';
 import { createNavigation } from '../core/navigate.ts';
 import { state } from '../core/state.ts';
 import type { XlsxSheet } from '../core/xlsx-lite.ts';
@@ -63,7 +64,7 @@ const f = () => state.file!;
 
 async function open(rec: unknown, docId = 'd1'): Promise<void> {
   svc.on('getWebFile', () => ok(rec));
-  nextViewGen();
+  nextViewScope();
   state.route = { name: 'file', params: { id: docId } };
   await ed.viewFile(view(), state.route);
 }
@@ -98,12 +99,12 @@ const dirtyShown = () => !document.getElementById('xlDirty')!.hidden;
 
 describe('opening', () => {
   it('shows the card without a docId, and the reply\'s error for a file that cannot be read', async () => {
-    nextViewGen();
+    nextViewScope();
     await ed.viewFile(view(), { name: 'file', params: {} });
     expect(view().textContent).toContain('缺少文件编号');
     expect(view().querySelector('a[href="#/workbench"]')?.textContent).toBe('返回工作台');
     svc.on('getWebFile', () => refuse('文件不存在或已删除'));
-    nextViewGen();
+    nextViewScope();
     await ed.viewFile(view(), { name: 'file', params: { id: 'x' } });
     expect(view().textContent).toContain('表格读不到');
     expect(view().textContent).toContain('文件不存在或已删除');
@@ -128,7 +129,7 @@ describe('opening', () => {
     await open(record([{ rows: [['a'], ['1']] }]));
     ed.readCell(cellEl({ 'data-r': '1', 'data-c': '0' }, '9'));
     state.fileAutoAnalyze = true;
-    nextViewGen();
+    nextViewScope();
     await ed.viewFile(view(), state.route);
     expect(svc.calls('getWebFile')).toHaveLength(1);
     expect(view().querySelector('[data-r="1"][data-c="0"]')!.textContent).toBe('9');
@@ -451,7 +452,7 @@ describe('leaving the editor', () => {
     const n = navigation();
     svc.on('getWebFile', () => ok(record([{ rows: [['a'], ['1']] }])));
     n.host.setHash('#/file/d1');
-    nextViewGen();
+    nextViewScope();
     await ed.viewFile(view(), state.route);
     ed.readCell(cellEl({ 'data-r': '1', 'data-c': '0' }, '改过'));
     return n;
@@ -496,7 +497,7 @@ describe('leaving the editor', () => {
     await vi.waitFor(() => expect(toasts).toEqual(['网络不好']));
     expect(svc.calls('saveWebFile')).toHaveLength(1);
     n.host.setHash('#/file/d1');
-    nextViewGen();
+    nextViewScope();
     await ed.viewFile(view(), state.route);
     expect(svc.calls('getWebFile')).toHaveLength(1);
     expect(view().querySelector('[data-r="1"][data-c="0"]')!.textContent).toBe('改过');
@@ -541,7 +542,7 @@ describe('leaving the editor', () => {
     expect(svc.calls('saveWebFile')).toHaveLength(0);
     // the next visit reads the file anew, as the new account sees it
     n.host.setHash('#/file/d1');
-    nextViewGen();
+    nextViewScope();
     await ed.viewFile(view(), state.route);
     expect(svc.calls('getWebFile')).toHaveLength(2);
     expect(f().sheets[0]!.rows[1]).toEqual(['1']);

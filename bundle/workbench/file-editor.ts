@@ -18,6 +18,7 @@ import { createTemplatePanel } from './file-template-panel.ts';
 import type { ApiGetter } from './shared.ts';
 import { dateStamp } from './templates.ts';
 import type { PickedFile, XlsxReadModule } from './xlsx-read.ts';
+import { isRecord, textOf } from '../core/values.ts';
 
 export { analysisSheet } from './file-analysis-panel.ts';
 
@@ -84,10 +85,8 @@ export interface FileEditor {
   listen(win: Window): void;
 }
 
-const textOf = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 /** A cell position written as decimal digits, else null. */
 const posOf = (v: string | null): number | null => (v !== null && /^\d{1,7}$/.test(v) ? Number(v) : null);
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** What a save sends: the whole file under the given name. */
 export function savePayload(f: OpenFile, name: string): Record<string, unknown> {

@@ -2,13 +2,12 @@
 // repaint of the grid alone after a row or column edit, where the user had scrolled it.
 import { esc } from '../core/format.ts';
 import { mountRowWindow, windowed, windowBodyHtml, type RowWindow } from '../core/row-window.ts';
+import { textOf } from '../core/values.ts';
 
 /** Rows a sheet of the file may hold, its head row included: the service refuses a longer one. */
 export const FILE_ROWS_MAX = 20_001;
 /** Expected height of one windowed row (one line of text); measured once built. */
 const FILE_ROW_PX = 30;
-
-const textOf = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
 // Cells take plain text only; the paste rule covers hosts without the plaintext-only mode.
 export const cellHtml = (tag: 'th' | 'td', r: number, c: number, value: unknown): string =>

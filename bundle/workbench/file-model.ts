@@ -1,5 +1,6 @@
 // The workbench's cell files: their statuses, the figures of a list item, and the open file
 // made from a stored record so that every cell is text and every row as wide as the widest.
+import { isRecord } from '../core/values.ts';
 
 /** A file as the service lists it; the figures are the service's own count of the first sheet. */
 export interface WbFileItem {
@@ -95,7 +96,6 @@ export function dataRowsOf(item: WbFileItem): number {
   return isNum(item.rowCount) ? Math.max(0, item.rowCount - 1) : 0;
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const textOr = (v: unknown, fallback: string): string => (typeof v === 'string' && v !== '' ? v : typeof v === 'number' ? String(v) : fallback);
 
 function cellText(v: unknown): string {

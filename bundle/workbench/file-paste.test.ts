@@ -1,5 +1,5 @@
 import { expect, it } from 'vitest';
-import { nextViewGen } from '../core/nav.ts';
+import { nextViewScope } from '../core/scope.ts';
 import { state } from '../core/state.ts';
 import { ok, serviceClient } from '../activities/test-service.ts';
 import { createFileEditor } from './file-editor.ts';
@@ -22,7 +22,7 @@ it('pastes plain text into a cell where the host lacks the plaintext-only mode, 
     paintWorkbench: () => {},
   });
   ed.listen(window);
-  nextViewGen();
+  nextViewScope();
   state.route = { name: 'file', params: { id: 'd1' } };
   await ed.viewFile(document.getElementById('view')!, state.route);
 

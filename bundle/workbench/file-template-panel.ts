@@ -10,6 +10,7 @@ import type { EditorCore } from './file-editor.ts';
 import type { ExportTemplate, OpenFile } from './file-model.ts';
 import { dateStamp, entryOf, fillMapping, setEntry, sourceHeaders, templateFields, templateName, templateRows, TEMPLATE_READ, tplPanelHtml } from './templates.ts';
 import type { PickedFile, XlsxReadModule } from './xlsx-read.ts';
+import { isRecord, textOf } from '../core/values.ts';
 
 export interface TemplatePanelDeps {
   toast(message: string): void;
@@ -33,8 +34,6 @@ export interface TemplatePanel {
   fieldRules: FieldRuleList;
 }
 
-const textOf = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 export function createTemplatePanel(core: EditorCore, deps: TemplatePanelDeps): TemplatePanel {
   const { state } = core;

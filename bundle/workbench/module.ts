@@ -4,6 +4,7 @@
 import type { PageModule } from '../core/page-module.ts';
 import type { ViewFn } from '../core/render.ts';
 import { createFileEditor, type FileEditor } from './file-editor.ts';
+import { workbenchRoutes } from './routes.ts';
 import { workbenchState } from './state.ts';
 import { createWorkbenchPages, type WorkbenchPages, type WorkbenchPagesDeps } from './workbench-page.ts';
 import type { XlsxReadModule } from './xlsx-read.ts';
@@ -37,8 +38,21 @@ export function createWorkbenchModule(deps: WorkbenchModuleDeps): WorkbenchModul
   });
   const module: PageModule = {
     name: 'workbench',
+    routes: workbenchRoutes,
     state: workbenchState,
-    views: [...pages.views, ['file', editor.viewFile], ['sheets', viewSheets], ['sheet', viewSheets], ['share', viewSheets]],
+    views: [
+      ...pages.views,
+      [
+        'file',
+        (view, route, scope) => {
+          pages.fileShown(scope);
+          return editor.viewFile(view, route);
+        },
+      ],
+      ['sheets', viewSheets],
+      ['sheet', viewSheets],
+      ['share', viewSheets],
+    ],
     actions: { click: [...pages.actions.click, ...editor.actions.click], change: [...pages.actions.change, ...editor.actions.change] },
     fieldRules: editor.fieldRules,
     steps: { listen: (win) => editor.listen(win) },

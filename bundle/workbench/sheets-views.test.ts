@@ -6,7 +6,6 @@ import type { QDSheetsModule } from './sheets/module.ts';
 function fixture(o: { engine?: boolean; loaded?: boolean } = {}) {
   let engine: QDSheetsModule | undefined = o.engine ? { mount: vi.fn() } : undefined;
   let loaded = !!o.loaded;
-  let gen = 1;
   const onLoad: Array<() => void> = [];
   const deps: SheetViewDeps = {
     api: () => ({}) as never,
@@ -21,8 +20,6 @@ function fixture(o: { engine?: boolean; loaded?: boolean } = {}) {
     loading: () => {
       view.innerHTML = '<div class="skeleton-wrap"></div>';
     },
-    viewGen: () => gen,
-    viewAlive: (g) => g === gen,
     loaded: () => loaded,
     onLoad: (fn) => onLoad.push(fn),
   };
@@ -38,7 +35,7 @@ function fixture(o: { engine?: boolean; loaded?: boolean } = {}) {
       loaded = true;
       for (const fn of onLoad.splice(0)) fn();
     },
-    rerender: () => gen++,
+    rerender: () => scope.dispose(),
     engine: () => engine,
     deps,
   };

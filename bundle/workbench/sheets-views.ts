@@ -4,7 +4,6 @@ import type { ApiModule } from '../core/api/types.ts';
 import { esc, fmtDate, relTime } from '../core/format.ts';
 import { clearToast } from '../core/toast.ts';
 import { loading } from '../core/loading.ts';
-import { viewAlive, viewGen } from '../core/nav.ts';
 import type { ViewFn } from '../core/render.ts';
 import type { Route } from '../core/route.ts';
 import type { Scope } from '../core/scope.ts';
@@ -23,8 +22,6 @@ export interface SheetViewDeps {
   go(hash: string): void;
   /** The app's loading skeleton. */
   loading(): void;
-  viewGen(): number;
-  viewAlive(gen: number): boolean;
   /** True once the page's load event has fired; `onLoad` runs a function at that event. */
   loaded(): boolean;
   onLoad(fn: () => void): void;
@@ -55,10 +52,9 @@ export function createSheetViews(deps: SheetViewDeps): { viewSheets: ViewFn } {
   const viewSheets: ViewFn = (view, route, scope) => {
     if (deps.engine() || deps.loaded()) return mountOrCard(view, route, scope);
     // Opened straight on a sheet route: the engine's script runs right after the app's.
-    const gen = deps.viewGen();
     deps.loading();
     deps.onLoad(() => {
-      if (deps.viewAlive(gen) && scope.alive()) mountOrCard(view, route, scope);
+      if (scope.alive()) mountOrCard(view, route, scope);
     });
   };
 
@@ -74,8 +70,6 @@ export function pageSheetViewDeps(win: Window, app: Pick<SheetViewDeps, 'api' | 
     fmtDate,
     relTime,
     loading: () => loading(),
-    viewGen,
-    viewAlive,
     engine: () => win.QDSheets,
     loaded: () => win.document.readyState === 'complete',
     onLoad: (fn) => win.addEventListener('load', fn, { once: true }),

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { nextViewGen } from '../core/nav.ts';
+import { nextViewScope } from '../core/scope.ts';
 import { state } from '../core/state.ts';
 import type { XlsxSheet } from '../core/xlsx-lite.ts';
 import { ok, refuse, serviceClient, type ServiceClient } from '../activities/test-service.ts';
@@ -60,7 +60,7 @@ const tplSel = () => chosen(view().querySelector('#tplSel')!);
 
 async function open(rows: string[][], name = '社团名单'): Promise<void> {
   svc.on('getWebFile', () => ok({ docId: 'd1', name, sheets: [{ name: '名单', rows }] }));
-  nextViewGen();
+  nextViewScope();
   state.route = { name: 'file', params: { id: 'd1' } };
   await ed.viewFile(view(), state.route);
 }

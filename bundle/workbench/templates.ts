@@ -3,9 +3,9 @@
 // only, so a field named "__proto__" or "constructor" maps like any other.
 import type { ExportTemplate } from './file-model.ts';
 import type { ParseOptions } from './xlsx-read.ts';
+import { textOf } from '../core/values.ts';
 
 type Cell = string | number;
-const textOf = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
 /** Field → source header, '' for a field left empty. */
 export type Mapping = Record<string, string>;

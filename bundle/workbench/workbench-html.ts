@@ -5,6 +5,7 @@ import { kindLabel } from '../core/kinds.ts';
 import { dataRowsOf, statusBadge, statusOptions, UNTITLED_FILE, WB_CHIPS, type ExportTemplate, type WbFileItem } from './file-model.ts';
 import type { WbActivity } from './shared.ts';
 import type { WbState } from './state.ts';
+import { textOf } from '../core/values.ts';
 
 export interface WorkbenchView {
   wb: WbState;
@@ -17,7 +18,6 @@ export interface WorkbenchView {
   unsaved?: string;
 }
 
-const textOf = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
 function sourceText(item: WbFileItem): string {

@@ -3,6 +3,7 @@ import { ok, refuse, rowsFrom, type OpHandler } from '../activities/test-service
 import { createWorkbenchModule } from './module.ts';
 import { normFile } from './file-model.ts';
 import { SHARED, workbenchKit, type WorkbenchKit } from './testing/workbench-kit.ts';
+import { nextViewScope } from '../core/scope.ts';
 
 const FUTURE = '2999-01-01 08:00';
 const PAST = '2020-01-01 08:00';
@@ -325,6 +326,8 @@ describe('the list\'s file actions', () => {
     files = [{ docId: 'f2', name: '' }];
     await k.pages.loadWorkbench();
     k.state.route = { name: 'file', params: { id: 'f2' } };
+    // the file page painted in the workbench's place
+    k.pages.fileShown(nextViewScope());
     await k.pages.deleteFile('f2');
     expect(k.confirms.at(-1)).toBe('删除表格「未命名」？删除后不可恢复，活动原始记录不受影响。');
     expect(k.tabs).toEqual(['#/workbench']);

@@ -3,7 +3,7 @@
 import type { ActionEntry } from '../core/actions.ts';
 import type { ApiResult } from '../core/api/types.ts';
 import { loading } from '../core/loading.ts';
-import { viewAlive, viewGen } from '../core/nav.ts';
+import { accountScope, viewScope, type Scope } from '../core/scope.ts';
 import type { ViewFn } from '../core/render.ts';
 import type { AppState } from '../core/state.ts';
 import type { XlsxSheet } from '../core/xlsx-lite.ts';
@@ -12,6 +12,7 @@ import { isEmptySheet, isStatusKey, normFile, statusInfo, WB_CHIPS, type ExportT
 import type { ActivityShared, ApiGetter, WbActivity } from './shared.ts';
 import { emptyWb } from './state.ts';
 import { workbenchHtml } from './workbench-html.ts';
+import { isRecord, textOf } from '../core/values.ts';
 
 export interface WorkbenchPagesDeps {
   api: ApiGetter;
@@ -36,7 +37,9 @@ export interface WorkbenchPages {
   /** Empties every list and the open file: run on a change of account. */
   dropAccount(): void;
   loadWorkbench(): Promise<void>;
-  viewWorkbench(view: HTMLElement): Promise<void>;
+  viewWorkbench(view: HTMLElement, scope?: Scope): Promise<void>;
+  /** The file page painted now, so that a late status change repaints it only while it shows. */
+  fileShown(scope: Scope): void;
   paintWorkbench(): void;
   pendingArchive(): WbActivity[];
   buildFileFromActivity(item: WbActivity): Promise<ArchiveResult>;
@@ -48,8 +51,6 @@ export interface WorkbenchPages {
   openFile(docId: string, analyse: boolean): void;
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
-const textOf = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 const idOf = (el: HTMLElement): string => el.getAttribute('data-id') ?? '';
 
 /** The fields a save sends; anything else of a stored record stays behind. */
@@ -67,10 +68,10 @@ export function createWorkbenchPages(deps: WorkbenchPagesDeps): WorkbenchPages {
   // no second file is made of one activity.
   const busy = new Set<string>();
   let allRunning = false;
-  // Raised by a change of account: work of the previous one ends without a word.
-  let epoch = 0;
-
-  const shown = (name: string): boolean => state.route.name === name;
+  // The scopes of the workbench and file pages painted last: a late answer repaints only a page still shown.
+  let listScope: Scope | null = null;
+  let fileScope: Scope | null = null;
+  const shown = (name: 'workbench' | 'file'): boolean => !!(name === 'workbench' ? listScope : fileScope)?.alive();
 
   async function loadWorkbench(): Promise<void> {
     const who = token();
@@ -104,11 +105,11 @@ export function createWorkbenchPages(deps: WorkbenchPagesDeps): WorkbenchPages {
     if (view) view.innerHTML = workbenchHtml({ wb: state.wb, pending: pendingArchive(), busy, allRunning, unsaved: unsavedId() });
   }
 
-  async function viewWorkbench(view: HTMLElement): Promise<void> {
+  async function viewWorkbench(view: HTMLElement, scope: Scope = viewScope()): Promise<void> {
+    listScope = scope;
     loading();
-    const gen = viewGen();
     await loadWorkbench();
-    if (viewAlive(gen)) view.innerHTML = workbenchHtml({ wb: state.wb, pending: pendingArchive(), busy, allRunning, unsaved: unsavedId() });
+    if (scope.alive()) view.innerHTML = workbenchHtml({ wb: state.wb, pending: pendingArchive(), busy, allRunning, unsaved: unsavedId() });
   }
 
   function repaintIfShown(): void {
@@ -135,11 +136,12 @@ export function createWorkbenchPages(deps: WorkbenchPagesDeps): WorkbenchPages {
       return;
     }
     if (busy.has(id)) return;
-    const e = epoch;
+    // a change of account ends the previous account's work without a word
+    const account = accountScope();
     busy.add(id);
     markGen(id, button, true);
     const r = await settle(item);
-    if (e !== epoch) return;
+    if (!account.alive()) return;
     if (!r.ok) {
       busy.delete(id);
       markGen(id, button, false);
@@ -149,7 +151,7 @@ export function createWorkbenchPages(deps: WorkbenchPagesDeps): WorkbenchPages {
     deps.toast('已汇总 ' + r.count + ' 条到工作台');
     // Busy until the lists hold the new file: a repaint before that would offer the activity again.
     await loadWorkbench();
-    if (e !== epoch) return;
+    if (!account.alive()) return;
     busy.delete(id);
     markGen(id, button, false);
     repaintIfShown();
@@ -162,7 +164,8 @@ export function createWorkbenchPages(deps: WorkbenchPagesDeps): WorkbenchPages {
       deps.toast('没有待归档的活动');
       return;
     }
-    const e = epoch;
+    // a change of account ends the previous account's work without a word
+    const account = accountScope();
     allRunning = true;
     for (const a of list) busy.add(textOf(a.id));
     repaintIfShown();
@@ -173,15 +176,15 @@ export function createWorkbenchPages(deps: WorkbenchPagesDeps): WorkbenchPages {
     try {
       for (const a of list) {
         const r = await settle(a);
-        if (e !== epoch) return;
+        if (!account.alive()) return;
         if (r.ok) ok++;
         else if (r.skipped) skip++;
         else fail++;
       }
       await loadWorkbench();
-      if (e !== epoch) return;
+      if (!account.alive()) return;
     } finally {
-      if (e === epoch) {
+      if (account.alive()) {
         allRunning = false;
         for (const a of list) busy.delete(textOf(a.id));
       }
@@ -258,7 +261,6 @@ export function createWorkbenchPages(deps: WorkbenchPagesDeps): WorkbenchPages {
   }
 
   function dropAccount(): void {
-    epoch++;
     busy.clear();
     allRunning = false;
     state.wb = emptyWb();
@@ -291,7 +293,10 @@ export function createWorkbenchPages(deps: WorkbenchPagesDeps): WorkbenchPages {
   const change: Array<readonly [string, ActionEntry]> = [['wb-status', { run: (el) => void setFileStatus(idOf(el), (el as HTMLSelectElement).value) }]];
 
   return {
-    views: [['workbench', (view) => viewWorkbench(view)]],
+    views: [['workbench', (view, _route, scope) => viewWorkbench(view, scope)]],
+    fileShown: (scope) => {
+      fileScope = scope;
+    },
     actions: { click, change },
     dropAccount,
     loadWorkbench,

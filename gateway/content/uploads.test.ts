@@ -76,7 +76,7 @@ describe('picture upload', () => {
   });
 
   it('takes a day\'s count and a total of bytes per account; past either, a clear message and nothing stored', async () => {
-    const q = await startKit({ settings: { uploadsPerDay: 3, uploadBytesMax: 1024 * 1024 } });
+    const q = await startKit({ settings: { uploadsPerDay: 3, uploadBytesMax: 1024 * 1024, timeZone: 'Asia/Shanghai' } });
     try {
       await q.addAccount('QUOTA1', 'right-pass-1');
       await q.addAccount('QUOTA2', 'right-pass-1');

@@ -11,7 +11,7 @@ afterEach(async () => {
 });
 
 async function start(settings: Record<string, number> = {}) {
-  k = await startKit({ settings });
+  k = await startKit({ settings: { timeZone: 'Asia/Shanghai', ...settings } });
   await k.addAccount('FEED01', 'right-pass-1');
   await k.addAccount('OTHER1', 'right-pass-1');
   const me = await k.signIn('FEED01', 'right-pass-1');

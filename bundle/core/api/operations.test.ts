@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CACHE_KEY } from './read-cache.ts';
 import { SESSION_KEY, SITE_SESSION_KEY } from './session-store.ts';
-import { NET_ERR } from './transport.ts';
 import { GATEWAY, makeClient, storeSession, type Reply } from './test-fakes.ts';
 import type { ApiModule } from './types.ts';
 
@@ -87,15 +86,15 @@ describe('results of every member', () => {
   const cases: [string, Call, Reply, unknown][] = [
     ['points ok', (a) => a.points('get'), { json: { ok: true, data } }, { ok: true, data }],
     ['points refused', (a) => a.points('signin'), { json: { ok: false, err: '今天已签到' } }, { ok: false, err: '今天已签到' }],
-    ['points default', (a) => a.points('get'), { json: { ok: false } }, { ok: false, err: '操作失败' }],
+    ['points default', (a) => a.points('get'), { json: { ok: false } }, { ok: false, err: '操作失败', errDefault: true }],
     ['lucky errMsg', (a) => a.lucky('list'), { json: { ok: false, errMsg: '抽奖不存在' } }, { ok: false, err: '抽奖不存在' }],
-    ['msg offline', (a) => a.msg('list', { page: 1 }), { fail: true }, { ok: false, err: NET_ERR, net: true }],
+    ['msg offline', (a) => a.msg('list', { page: 1 }), { fail: true }, { ok: false, err: '网络连接失败，请检查网络后重试', net: true }],
     ['admin not JSON', (a) => a.admin('add'), { text: '<html>', status: 502 }, { ok: false, err: '服务返回异常' }],
     ['check blocked', (a) => a.check([]), { json: { ok: true, safe: false, firstBlocked: { fieldName: '标题', message: '含敏感词' }, skipped: false } }, { ok: true, safe: false, first: { fieldName: '标题', message: '含敏感词' }, skipped: false }],
     ['check passed', (a) => a.check(), { json: { ok: true, safe: true } }, { ok: true, safe: true, first: null, skipped: false }],
     ['check skipped', (a) => a.check(), { json: { ok: true, skipped: 1 } }, { ok: true, safe: true, first: null, skipped: true }],
     ['check down', (a) => a.check(), { json: { ok: false } }, { ok: false, safe: true, skipped: true, err: '审核服务暂不可用' }],
-    ['check offline', (a) => a.check(), { fail: true }, { ok: false, safe: true, skipped: true, err: NET_ERR }],
+    ['check offline', (a) => a.check(), { fail: true }, { ok: false, safe: true, skipped: true, err: '网络连接失败，请检查网络后重试' }],
     ['asr heard', (a) => a.asr('b'), { json: { ok: true, data: { text: '打开积分', ms: 420 } } }, { ok: true, text: '打开积分', ms: 420 }],
     ['asr heard without ms', (a) => a.asr('b'), { json: { ok: true, data: { text: '你好' } } }, { ok: true, text: '你好', ms: 0 }],
     ['asr empty text', (a) => a.asr('b'), { json: { ok: true, data: { text: '' } } }, { ok: false, err: '没听清，再说一次？', errCode: '' }],
@@ -118,7 +117,7 @@ describe('results of every member', () => {
     ['passLogin refused', (a) => a.passLogin('U-A', 'x'), { json: { ok: false } }, { ok: false, err: '登录失败', code: '', left: 0 }],
     ['passLogin ok without token', (a) => a.passLogin('U-A', 'x'), { json: { ok: true } }, { ok: false, err: '登录失败', code: '', left: 0 }],
     ['qr unchanged', (a) => a.qr(), { json: { ok: true, ticket: 'tk', image: 'data:image/png;base64,AA', expireIn: 300, extra: 1 } }, { ok: true, ticket: 'tk', image: 'data:image/png;base64,AA', expireIn: 300, extra: 1 }],
-    ['qr offline', (a) => a.qr(), { fail: true }, { ok: false, err: NET_ERR, net: true }],
+    ['qr offline', (a) => a.qr(), { fail: true }, { ok: false, err: '网络连接失败，请检查网络后重试', net: true }],
     ['logout unchanged', (a) => a.logout(), { json: { ok: false, err: '会话不存在' } }, { ok: false, err: '会话不存在' }],
     ['postSheet refused', (a) => a.postSheet('t', 'save', { rows: [] }), { json: { ok: false, errCode: 'EXPIRED' } }, { ok: false, err: '请求失败', code: 'EXPIRED' }],
     ['sheetStore ok', (a) => a.sheetStore('list'), { json: { ok: true, data: [{ docId: 'd1' }] } }, { ok: true, data: [{ docId: 'd1' }] }],
@@ -242,7 +241,7 @@ describe('session check', () => {
   });
 
   it.each([
-    ['no connection', { fail: true } as Reply, { ok: false, err: NET_ERR, net: true }],
+    ['no connection', { fail: true } as Reply, { ok: false, err: '网络连接失败，请检查网络后重试', net: true }],
     ['another refusal', { json: { ok: false, err: '服务繁忙' } } as Reply, { ok: false, err: '服务繁忙' }],
     ['a refusal without text', { json: { ok: false } } as Reply, { ok: false, err: '登录已失效' }],
   ])('%s keeps the session and the cache but forgets the last check', async (_name, reply, result) => {
@@ -334,7 +333,7 @@ describe('sign-in answers', () => {
     const answer = api.logout();
     expect(api.token).toBe('');
     expect(api.user).toBeNull();
-    expect(await answer).toEqual({ ok: false, err: NET_ERR, net: true });
+    expect(await answer).toEqual({ ok: false, err: '网络连接失败，请检查网络后重试', net: true });
     expect(net.sent[0]!.body).toEqual({ action: 'logout', session: 'tok-A' });
   });
 });

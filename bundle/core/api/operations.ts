@@ -32,7 +32,13 @@ function fail(r: GatewayAnswer, fallback: string): ApiResult {
 }
 
 /** {ok true, data} or the common failure. */
-const plain = (r: GatewayAnswer, fallback: string): ApiResult => (r.ok ? { ok: true, data: r.data } : fail(r, fallback));
+function plain(r: GatewayAnswer, fallback: string): ApiResult {
+  if (r.ok) return { ok: true, data: r.data };
+  const out = fail(r, fallback);
+  // a page may put its own text in place of the general one
+  if (!r.net && !errOf(r, '')) out.errDefault = true;
+  return out;
+}
 
 /** A field of the answer, else the same field of its `data`. */
 function fieldOf(r: GatewayAnswer, name: string): unknown {
@@ -208,7 +214,9 @@ export function createApi(deps: ApiDeps): ApiModule {
         return { ok: false, err: OFFLINE_MISS_ERR, offline: true, net: true };
       }
       if (r.needMiniLogin) return { ok: false, needMiniLogin: true, err: errOf(r, '请在小程序内登录') };
-      return { ok: false, err: errOf(r, '操作失败'), code: text(r.code) || text(r.errCode), field: text(r.field) };
+      const out: ApiResult = { ok: false, err: errOf(r, '操作失败'), code: text(r.code) || text(r.errCode), field: text(r.field) };
+      if (!errOf(r, '')) out.errDefault = true;
+      return out;
     },
 
     points: (op, params) =>

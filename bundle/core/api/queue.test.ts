@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { QUEUE_KEY, QUEUE_STORAGE_ERR, type QueueEntry } from './queue.ts';
+import { QUEUE_KEY, type QueueEntry } from './queue.ts';
 
 const QUEUE_MAX = 50;
 const QUEUE_FULL_ERR = '离线待提交的记录已满（50 条），请联网后再提交';
@@ -105,7 +105,7 @@ describe('submit', () => {
     const { api, net, storage } = makeClient();
     storage.refuse = (key) => key === QUEUE_KEY;
     net.respond(() => ({ fail: true }));
-    expect(await api.submit('relay', 'act1', record(1))).toEqual({ ok: false, offline: true, net: true, err: QUEUE_STORAGE_ERR });
+    expect(await api.submit('relay', 'act1', record(1))).toEqual({ ok: false, offline: true, net: true, err: '本机存储空间不足，这条提交没能保存，请联网后再提交' });
     expect(api.pending()).toBe(0);
   });
 

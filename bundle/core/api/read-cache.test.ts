@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BURST_MAX_MS, BURST_QUIET_MS, CACHE_KEY } from './read-cache.ts';
-import { OFFLINE_MISS_ERR } from './operations.ts';
 import { FakePage, MemoryStorage, makeClient, storeSession } from './test-fakes.ts';
 import { isMutatingOp } from './mutating.ts';
 import { isCachedRead } from './operation-kinds.ts';
@@ -53,7 +52,7 @@ describe('data reads and the read cache', () => {
     // The same parameters in another key order are another key.
     expect(await api.data('listActivities', { limit: 20, type: 'relay' })).toEqual({
       ok: false,
-      err: OFFLINE_MISS_ERR,
+      err: '现在没有网络，这条数据本地也还没缓存过',
       offline: true,
       net: true,
     });
@@ -147,7 +146,7 @@ describe('writes', () => {
       expect(await api.data(op, { id: 'w1' })).toMatchObject({ ok: true, data: { done: 1 } });
       expect(storage.json(CACHE_KEY)).toBeUndefined();
       net.respond(() => ({ fail: true }));
-      expect(await api.data(op, { id: 'w1' })).toEqual({ ok: false, err: OFFLINE_MISS_ERR, offline: true, net: true });
+      expect(await api.data(op, { id: 'w1' })).toEqual({ ok: false, err: '现在没有网络，这条数据本地也还没缓存过', offline: true, net: true });
     },
   );
 
@@ -195,7 +194,8 @@ describe('data refusals', () => {
     [{ ok: false, needMiniLogin: true, err: '请先在小程序登录' }, { ok: false, needMiniLogin: true, err: '请先在小程序登录' }],
     [{ ok: false, err: '含有违规内容', code: 'CONTENT_RISKY', field: '标题' }, { ok: false, err: '含有违规内容', code: 'CONTENT_RISKY', field: '标题' }],
     [{ ok: false, errMsg: '没有权限', errCode: 'FORBIDDEN' }, { ok: false, err: '没有权限', code: 'FORBIDDEN', field: '' }],
-    [{ ok: false }, { ok: false, err: '操作失败', code: '', field: '' }],
+    // the general text is marked, so a page may show its own in its place
+    [{ ok: false }, { ok: false, err: '操作失败', errDefault: true, code: '', field: '' }],
   ])('%j gives %j', async (answer, result) => {
     const { api, net } = makeClient();
     net.respond(() => ({ json: answer }));
@@ -390,7 +390,7 @@ describe('a call that passes by the cache', () => {
     await api.data('getRelayEntries', params);
     net.respond(() => ({ fail: true }));
     vi.advanceTimersByTime(5_000);
-    expect(await api.data('getRelayEntries', params, { noCache: true })).toEqual({ ok: false, err: OFFLINE_MISS_ERR, offline: true, net: true });
+    expect(await api.data('getRelayEntries', params, { noCache: true })).toEqual({ ok: false, err: '现在没有网络，这条数据本地也还没缓存过', offline: true, net: true });
     vi.advanceTimersByTime(5_000);
     expect(await api.data('getRelayEntries', params)).toMatchObject({ ok: true, data: ['第二页'], offline: true });
   });

@@ -1,6 +1,7 @@
 // Guarded local storage: a value that cannot be read or parsed reads as missing, and a
 // write that storage refuses (full, forbidden) reports false instead of throwing.
 import type { StorageLike } from './types.ts';
+import { isRecord } from '../values.ts';
 
 export interface JsonStore {
   readText(key: string): string | null;
@@ -63,6 +64,4 @@ export function createJsonStore(storage: StorageLike | null): JsonStore {
   };
 }
 
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+export { isRecord };

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTransport, NET_ERR, NOT_JSON_ERR } from './transport.ts';
+import { createTransport } from './transport.ts';
 import { fakeNet, type FakeNet } from './test-fakes.ts';
 
 let net: FakeNet;
@@ -71,12 +71,12 @@ describe('circuit breaker', () => {
   it('fails every request for 4 s after a connection failure, without a request or an event', async () => {
     const t = transport();
     net.respond(() => ({ fail: true }));
-    expect(await t.post('/app', { action: 'a' })).toEqual({ ok: false, err: NET_ERR, net: true });
+    expect(await t.post('/app', { action: 'a' })).toEqual({ ok: false, err: '网络连接失败，请检查网络后重试', net: true });
     expect(netEvents).toEqual([true]);
 
     net.respond(() => ({ json: { ok: true } }));
     await vi.advanceTimersByTimeAsync(3_999);
-    expect(await t.post('/app', { action: 'b' })).toEqual({ ok: false, err: NET_ERR, net: true });
+    expect(await t.post('/app', { action: 'b' })).toEqual({ ok: false, err: '网络连接失败，请检查网络后重试', net: true });
     expect(net.sent).toHaveLength(1);
     expect(netEvents).toEqual([true]);
 
@@ -134,7 +134,7 @@ describe('answers', () => {
     const t = transport();
     net.respond(() => ({ text: body, status: 502 }));
     const r = await t.post('/app', { action: 'a' });
-    expect(r).toEqual({ ok: false, err: NOT_JSON_ERR });
+    expect(r).toEqual({ ok: false, err: '服务返回异常' });
     expect(netEvents).toEqual([false]);
     net.respond(() => ({ json: { ok: true } }));
     expect(await t.post('/app', { action: 'a' })).toEqual({ ok: true });
@@ -154,7 +154,7 @@ describe('time-outs', () => {
     await vi.advanceTimersByTimeAsync(ms - 1);
     expect(r.done).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
-    expect(r.value).toEqual({ ok: false, err: NET_ERR, net: true });
+    expect(r.value).toEqual({ ok: false, err: '网络连接失败，请检查网络后重试', net: true });
     expect(net.sent[0]!.init.signal?.aborted).toBe(true);
     expect(netEvents).toEqual([true]);
   });
@@ -174,7 +174,7 @@ describe('time-outs', () => {
     const first = track(t.post('/app', { action: 'a' }, 8_000));
     const second = track(t.post('/app', { action: 'a' }, 20_000));
     await vi.advanceTimersByTimeAsync(8_000);
-    expect(first.value).toEqual({ ok: false, err: NET_ERR, net: true });
+    expect(first.value).toEqual({ ok: false, err: '网络连接失败，请检查网络后重试', net: true });
     expect(second.value).toBe(first.value);
   });
 

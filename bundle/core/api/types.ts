@@ -34,6 +34,8 @@ export interface ApiResult<T = unknown> {
   cachedAt?: number;
   queued?: true;
   err?: string;
+  /** `err` is the operation's general text: the service gave no message of its own. */
+  errDefault?: true;
   code?: string;
   errCode?: string;
   field?: string;

@@ -1,5 +1,6 @@
 // Step 3 of the sign-in: account code and password, the checks before any request, the lock
 // countdown after repeated failures, and the eye that shows the typed password.
+import { isEnter } from '../text-input.ts';
 import { showEl } from '../dom.ts';
 import { mmss, normAcct } from './account-code.ts';
 import type { SigninDeps } from './deps.ts';
@@ -153,7 +154,7 @@ export function createPasswordSignin(deps: SigninDeps, view: PasswordView): Pass
     const acct = host.querySelector<HTMLInputElement>('#passAcct');
     const pwd = host.querySelector<HTMLInputElement>('#passPwd');
     const onKey = (ev: KeyboardEvent) => {
-      if (ev.key !== 'Enter' || ev.isComposing) return;
+      if (!isEnter(ev)) return;
       ev.preventDefault();
       void doPassLogin();
     };

@@ -3,7 +3,6 @@
 import { nextViewScope } from '../../core/scope.ts';
 import { vi } from 'vitest';
 import type { ApiModule, ApiResult, ApiUser } from '../../core/api/types.ts';
-import { nextViewGen } from '../../core/nav.ts';
 import { createPointsPages, type PointsPages } from '../points-pages.ts';
 import type { PointsState } from '../points-model.ts';
 
@@ -79,7 +78,6 @@ export function pointsFixture(user: ApiUser = { nickName: '我自己', avatarUrl
     held: (op) => heldBy.get(op) ?? [],
     view,
     async show(route) {
-      nextViewGen();
       state.route = { name: route };
       void views.get(route)!(view(), { name: route, params: {} }, nextViewScope());
       await flush();

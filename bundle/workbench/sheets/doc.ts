@@ -1,6 +1,7 @@
 // The document model: column types, cell reading, ids and normalisation of what the store sends.
 import { sceneColumns } from './scenes.ts';
 import type { CellValue, Column, Row, SheetDoc, Snapshot } from './types.ts';
+import { isRecord } from '../../core/values.ts';
 
 export interface TypeMeta {
   value: string;
@@ -87,7 +88,6 @@ export function uid(prefix = 'r_'): string {
   return prefix + Date.now().toString(36) + rand;
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
 function normColumn(raw: unknown, n: number, taken: Set<string>): Column {
   const c = isRecord(raw) ? raw : {};

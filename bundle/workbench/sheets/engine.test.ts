@@ -326,6 +326,35 @@ describe('sheet centre and mount', () => {
     expect(q(s, '.sh-none b').textContent).toBe('没有匹配的表格');
   });
 
+  it('keeps a word being composed in the search box, and takes it at the end; the confirming Enter creates nothing', async () => {
+    const s = setup();
+    s.svc.on('list', () => ok([{ docId: 'a', name: '报名表', rows: 0, cols: 0 }, { docId: 'b', name: '名册', rows: 0, cols: 0 }]));
+    await s.mount('sheets');
+    const box = q<HTMLInputElement>(s, '#shQ');
+    box.dispatchEvent(new CompositionEvent('compositionstart', { bubbles: true }));
+    box.value = 'bao';
+    box.dispatchEvent(new InputEvent('input', { bubbles: true, isComposing: true }));
+    // not repainted: the box under the input method is still the same element, with its pinyin
+    expect(q<HTMLInputElement>(s, '#shQ')).toBe(box);
+    expect(s.view.querySelectorAll('.sh-card')).toHaveLength(2);
+    box.value = '报';
+    box.dispatchEvent(new InputEvent('input', { bubbles: true, isComposing: true }));
+    box.dispatchEvent(new CompositionEvent('compositionend', { bubbles: true, data: '报' }));
+    expect([...s.view.querySelectorAll('.sh-card-name')].map((c) => c.textContent)).toEqual(['报名表']);
+    expect(q<HTMLInputElement>(s, '#shQ').value).toBe('报');
+
+    click(q(s, '[data-act="sh-pick"][data-v="roster"]'));
+    const name = q<HTMLInputElement>(s, '#shPickerName');
+    name.value = '名册';
+    name.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', isComposing: true, bubbles: true, cancelable: true }));
+    const ime = new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true });
+    Object.defineProperty(ime, 'keyCode', { value: 229 });
+    name.dispatchEvent(ime);
+    await flush();
+    expect(s.engine.S.picker).not.toBe(null);
+    expect(s.saves).toEqual([]);
+  });
+
   it.each([
     ['unticked: every column closed to filling', false, () => false],
     ['ticked: the scene marks stay', true, (key: string) => key !== 'note'],

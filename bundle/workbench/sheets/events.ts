@@ -1,6 +1,7 @@
 // The engine's listeners on its view element, dispatching by action name. They act only inside
 // the page the engine painted last, so a page painted over it is never touched. Keys are handed
 // back to the engine, which listens for them on the document while its page is shown.
+import { isEnter, onSettledText } from '../../core/text-input.ts';
 import { cellOf, colByKey, rowById, setCell, toNum } from './doc.ts';
 import { cellsStep } from './undo.ts';
 import { cellHtml } from './editor-html.ts';
@@ -145,16 +146,8 @@ export function bindListeners(root: HTMLElement, ctx: EngineCtx): (e: KeyboardEv
   root.addEventListener('input', (e) => {
     if (!ctx.inFrame(e.target)) return;
     const t = e.target as HTMLInputElement;
-    if (t.id === 'shQ' && S.page === 'sheets') {
-      S.list.q = t.value;
-      ctx.paintList();
-      const box = ctx.find<HTMLInputElement>('#shQ');
-      if (box) {
-        box.focus();
-        box.setSelectionRange(box.value.length, box.value.length);
-      }
-      return;
-    }
+    // the centre's search box: below, once its text has settled
+    if (t.id === 'shQ' && S.page === 'sheets') return;
     const e2 = ed();
     if (!e2) return;
     if (t.id === 'shQ') {
@@ -290,6 +283,32 @@ export function bindListeners(root: HTMLElement, ctx: EngineCtx): (e: KeyboardEv
     if (cell && row) e2.ui.cellSnap = cellsStep(row, cell.getAttribute('data-k') ?? '');
   });
 
+  // The list repaints the centre's search box, so it waits until an input method has composed its word.
+  const centreQuery = (e: Event): HTMLInputElement | null => {
+    const t = e.target as HTMLInputElement;
+    return ctx.inFrame(t) && t.id === 'shQ' && S.page === 'sheets' ? t : null;
+  };
+  onSettledText(
+    root,
+    (e) => {
+      const t = centreQuery(e);
+      if (!t) return;
+      S.list.q = t.value;
+      ctx.paintList();
+      const box = ctx.find<HTMLInputElement>('#shQ');
+      if (box) {
+        box.focus();
+        box.setSelectionRange(box.value.length, box.value.length);
+      }
+    },
+    {
+      whileComposing: (e) => {
+        const t = centreQuery(e);
+        if (t) S.list.q = t.value;
+      },
+    },
+  );
+
   return (e: KeyboardEvent) => {
     const t = e.target as HTMLElement;
     const doc = root.ownerDocument;
@@ -308,7 +327,7 @@ export function bindListeners(root: HTMLElement, ctx: EngineCtx): (e: KeyboardEv
       }
       return;
     }
-    if (e.key === 'Enter' && t.id === 'shPickerName' && S.picker && ctx.inFrame(t)) {
+    if (isEnter(e) && t.id === 'shPickerName' && S.picker && ctx.inFrame(t)) {
       e.preventDefault();
       void ctx.createFromPicker();
       return;
