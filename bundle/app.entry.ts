@@ -1,6 +1,7 @@
 // The app module's composition root: builds the router from its parts, installs each page
 // module with one call, binds the delegated listeners and starts the page.
 import { bindDelegation } from './core/actions.ts';
+import { watchDialogs } from './core/dialog-focus.ts';
 import { boot } from './core/boot.ts';
 import { registerCoreActions } from './core/core-actions.ts';
 import { IS_IOS, IS_MOBILE, markPhone } from './core/device.ts';
@@ -194,6 +195,7 @@ install({ name: 'export-sheet', actions: { click: exportSheet.actions } });
 provideDeliverXlsx(exportSheet.deliverXlsx);
 
 bindDelegation(document);
+watchDialogs(document);
 
 window.QDBack = createBackHook({ hooks, token, canGoBack: navigation.canGoBack, goBack: navigation.goBack });
 

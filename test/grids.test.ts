@@ -77,7 +77,8 @@ describe('long grids', () => {
     const lastBuilt = await page.locator('#view .sh-grid tbody tr[data-row-id]').last().getAttribute('data-row-id');
     const next = 'r_' + (Number(lastBuilt!.slice(2)) + 1);
     await page.locator(`#view tr[data-row-id="${lastBuilt}"] [data-k="name"]`).focus();
-    for (let k = 0; k < 8; k++) {
+    // a row holds ten tab stops: its four other controls, five stars and its ×
+    for (let k = 0; k < 12; k++) {
       if ((await page.evaluate(() => document.activeElement?.closest('tr')?.getAttribute('data-row-id'))) === next) break;
       await page.keyboard.press('Tab');
     }
@@ -99,8 +100,8 @@ describe('long grids', () => {
     expect(await page.locator('#view [data-act="sh-rate"][data-id="r_3999"].on').count()).toBe(2);
     expect(await page.locator(box).evaluate((el) => el.scrollTop)).toBe(before);
 
-    await page.locator(box).evaluate((el) => (el.scrollTop = el.scrollHeight));
-    await page.locator('#view tr[data-row-id="r_4999"]').waitFor();
+    // The end: one scroll may fall short where a focused row had built a small window, so scroll on until it is built.
+    await scrollUntil(page, box, '#view tr[data-row-id="r_4999"]');
     await page.locator(box).evaluate((el) => (el.scrollTop = el.scrollHeight));
     expect(await page.locator('#view tr[data-row-id="r_4999"] .sh-no').textContent()).toBe('5000');
     expect(await page.locator('#view tr[data-row-id="r_4999"]').isVisible()).toBe(true);

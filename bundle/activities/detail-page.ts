@@ -104,7 +104,7 @@ export function recordsTableHtml(item: ActivityItem, rows: readonly RecordRow[])
   };
   const shown = rows.slice(0, FIRST_PAGE);
   return (
-    '<div class="act-table-wrap"><table class="act-table"><thead><tr><th>提交时间</th>' +
+    '<div class="act-table-wrap" tabindex="0"><table class="act-table"><thead><tr><th>提交时间</th>' +
     heads.map((h) => '<th>' + esc(h) + '</th>').join('') +
     '</tr></thead><tbody>' +
     shown

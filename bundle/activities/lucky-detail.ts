@@ -109,7 +109,7 @@ function entriesHtml(item: ActivityItem, entries: readonly DrawEntry[]): string 
     .join('');
   return (
     '<div class="act-card act-recs">' + head +
-    '<div class="act-table-wrap"><table class="act-table"><thead><tr><th>参与时间</th>' +
+    '<div class="act-table-wrap" tabindex="0"><table class="act-table"><thead><tr><th>参与时间</th>' +
     labels.map((l) => '<th>' + esc(l) + '</th>').join('') +
     '<th>抽中</th></tr></thead><tbody>' + rows + '</tbody></table></div></div>'
   );

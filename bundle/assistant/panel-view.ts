@@ -67,6 +67,8 @@ export function buildElements(doc: Document): MiboElements {
   panel.className = 'mb-panel';
   panel.setAttribute('role', 'dialog');
   panel.setAttribute('aria-modal', 'false');
+  // the page stays usable beside it; Tab goes round inside, and closing gives the focus to the ball
+  panel.setAttribute('data-focus-hold', '#mbBall');
   panel.setAttribute('aria-label', 'Mibo助手');
   panel.innerHTML = PANEL_HTML;
   panel.hidden = true;

@@ -1,5 +1,6 @@
 // Event delegation: one listener per event type on the document dispatches by action name.
 import { eventElement } from './dom.ts';
+import { bindActKeys } from './act-keys.ts';
 import { state } from './state.ts';
 
 export type DelegatedEvent = 'click' | 'change' | 'input';
@@ -129,4 +130,5 @@ export function bindDelegation(doc: Document = document): void {
   doc.addEventListener('click', dispatchClick);
   doc.addEventListener('change', (ev) => dispatchField('change', ev));
   doc.addEventListener('input', (ev) => dispatchField('input', ev));
+  bindActKeys(doc);
 }

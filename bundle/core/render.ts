@@ -12,6 +12,7 @@ import { titleOf } from './titles.ts';
 import { placeholderView } from './placeholder.ts';
 import { nextViewScope, type Scope } from './scope.ts';
 import { routeSpec, routeSpecs, routeView } from './routes.ts';
+import { focusPage } from './dialog-focus.ts';
 
 /**
  * A route's page: paints into the view, at once or later; may return a promise. Its scope ends
@@ -56,6 +57,8 @@ export interface Renderer {
 
 export function createRender(deps: RenderDeps): Renderer {
   const log = deps.log ?? ((...args: unknown[]) => console.error(...args));
+  /** The page painted last: a render of another one moves the focus to its heading. */
+  let shownHash = '';
 
   function setNav(name: RouteName): void {
     const spec = routeSpec(name);
@@ -151,6 +154,7 @@ export function createRender(deps: RenderDeps): Renderer {
       }
       nav.key = nav.painted = hash;
       nav.dir = 'forward';
+      arrived('guest ' + hash);
       return;
     }
 
@@ -167,6 +171,15 @@ export function createRender(deps: RenderDeps): Renderer {
     else deps.host.scrollTo(0);
     nav.key = nav.painted = hash;
     nav.dir = 'forward';
+    arrived(hash);
+  }
+
+  function arrived(hash: string): void {
+    if (hash === shownHash) return;
+    // the first page of a load leaves the focus where the browser put it
+    const first = shownHash === '';
+    shownHash = hash;
+    if (!first) focusPage(document);
   }
 
   return { render, setNav, animateView };

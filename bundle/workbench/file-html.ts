@@ -16,7 +16,7 @@ export function gridHtml(rows: readonly (readonly unknown[])[], cols: number): s
   const header = rows[0] ?? [];
   let html = '<div class="xl-frame" id="xlFrame"' + (windowed(rows.length - 1) ? ' data-win' : '') + '><table class="xl-grid"><thead><tr><th class="xl-corner">#</th>';
   for (let c = 0; c < width; c++) html += cell('th', 0, c, header[c]);
-  html += '<th class="xl-corner"></th></tr></thead><tbody>';
+  html += '<th class="xl-corner"><span class="sr-only">删除</span></th></tr></thead><tbody>';
   if (rows.length <= 1) {
     html += '<tr><th class="xl-rn">1</th><td class="xl-empty muted" colspan="' + (width + 1) + '">这张表还没有数据，点「添加行」开始填</td></tr>';
   }

@@ -109,7 +109,8 @@ export function createGate(deps: SigninDeps, parts: GateParts): Gate {
   function renderLoginPage(view: HTMLElement): void {
     // The guest page takes over from a dialog left open; its history entry stays where it is.
     if (mem.loginOpen) closeLogin(true);
-    view.innerHTML = '<div class="gate"><div id="gateCard" class="gate-card"></div></div>';
+    // the page's own heading: the top bar's is hidden for guests
+    view.innerHTML = '<div class="gate"><h1 class="gate-sr">Quonda信息</h1><div id="gateCard" class="gate-card"></div></div>';
     // A code issued after the user agreed carries the agreement with it.
     const resuming = qr.holdsCode();
     mem.agreed = resuming;

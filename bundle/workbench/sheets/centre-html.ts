@@ -32,7 +32,7 @@ function matchingItems(items: readonly ListItem[], q: string): ListItem[] {
 }
 
 function pickerPreviewHtml(k: HtmlKit, scene: Scene): string {
-  let html = '<div class="sh-preview"><table><thead><tr><th>#</th>';
+  let html = '<div class="sh-preview" tabindex="0"><table><thead><tr><th>#</th>';
   for (const c of scene.columns) {
     const t = typeMeta(c.type);
     html += '<th><span class="sh-badge" title="' + k.esc(t.label) + '">' + k.esc(t.badge) + '</span>' + k.esc(c.name) + (c.required ? '<b class="sh-req">*</b>' : '') + '</th>';
@@ -50,8 +50,8 @@ function pickerHtml(k: HtmlKit, S: EngineState): string {
   const p = S.picker;
   const scene = p ? sceneOf(p.key) : undefined;
   if (!p || !scene) return '';
-  let html = '<div class="sh-mask" data-act="sh-mask"><div class="sh-dialog" role="dialog" aria-label="新建表格">';
-  html += '<div class="sh-dialog-head">' + tileHtml(k, scene.icon, scene.color) + '<div><b>' + k.esc(scene.name) + '</b><p class="muted">' + k.esc(scene.desc) + '</p></div><button type="button" class="sh-x" data-act="sh-pick-close" aria-label="关闭">×</button></div>';
+  let html = '<div class="sh-mask" data-act="sh-mask"><div class="sh-dialog" role="dialog" aria-modal="true" aria-label="新建表格">';
+  html += '<div class="sh-dialog-head">' + tileHtml(k, scene.icon, scene.color) + '<div><b>' + k.esc(scene.name) + '</b><p class="muted">' + k.esc(scene.desc) + '</p></div><button type="button" class="sh-x" data-act="sh-pick-close" data-esc aria-label="关闭">×</button></div>';
   html += '<label class="sh-field"><span>表格名称</span><input id="shPickerName" maxlength="60" value="' + k.esc(p.name) + '"></label>';
   html += '<p class="sh-field-label">会先建好这些列（之后可改）</p>' + pickerPreviewHtml(k, scene);
   html += '<label class="sh-fillbox"><input type="checkbox" id="shPickerFill"' + (p.fill ? ' checked' : '') + '> 打开共享填写（把这几个列做成一张收集表，链接发给同学就能填）</label>';

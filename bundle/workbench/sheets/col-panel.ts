@@ -9,7 +9,7 @@ export const WIDTH_MAX = 420;
 export const WIDTH_DEFAULT = 140;
 
 export function colPanelHtml(k: HtmlKit, doc: SheetDoc): string {
-  let html = '<div class="sh-mask" data-act="sh-mask"><div class="sh-dialog sh-wide" role="dialog" aria-label="列设置">';
+  let html = '<div class="sh-mask" data-act="sh-mask"><div class="sh-dialog sh-wide" role="dialog" aria-modal="true" aria-label="列设置">';
   html += '<div class="sh-dialog-head"><div><b>列设置</b><p class="muted">列名、类型、是否必填、是否对外可见</p></div><button type="button" class="sh-x" data-act="sh-mask" aria-label="关闭">×</button></div>';
   html += '<div class="sh-cols"><div class="sh-col-row sh-col-head"><span>列名</span><span>类型</span><span>宽度</span><span>必填</span><span>可填</span><span></span></div>';
   doc.columns.forEach((c, i) => {

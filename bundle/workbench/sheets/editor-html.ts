@@ -72,25 +72,25 @@ export function cellHtml(k: HtmlKit, row: Row, col: Column): string {
       return '<input type="checkbox" class="sh-check"' + attrs + (isTicked(v) ? ' checked' : '') + ' aria-label="' + k.esc(col.name) + '">';
     case 'select': {
       const text = isEmpty(v) ? '' : String(v);
-      let html = '<select class="sh-sel"' + attrs + '><option value="">—</option>';
+      let html = '<select class="sh-sel"' + attrs + ' aria-label="' + k.esc(col.name) + '"><option value="">—</option>';
       for (const o of col.options) html += '<option value="' + k.esc(o) + '"' + (o === text ? ' selected' : '') + '>' + k.esc(o) + '</option>';
       if (text && !col.options.includes(text)) html += '<option value="' + k.esc(text) + '" selected>' + k.esc(text) + '</option>';
       return html + '</select>';
     }
     case 'date':
-      return '<input type="date" class="sh-date"' + attrs + ' value="' + k.esc(isEmpty(v) ? '' : v) + '">';
+      return '<input type="date" class="sh-date"' + attrs + ' value="' + k.esc(isEmpty(v) ? '' : v) + '" aria-label="' + k.esc(col.name) + '">';
     case 'rating': {
       const n = toNum(v);
       let html = '<span class="sh-stars">';
       for (let i = 1; i <= 5; i++) {
-        html += '<i class="sh-star' + (n >= i ? ' on' : '') + '" role="button" data-act="sh-rate" data-id="' + k.esc(row.id) + '" data-k="' + k.esc(col.key) + '" data-v="' + i + '" aria-label="' + i + ' 星">★</i>';
+        html += '<i class="sh-star' + (n >= i ? ' on' : '') + '" role="button" tabindex="0" data-act="sh-rate" data-id="' + k.esc(row.id) + '" data-k="' + k.esc(col.key) + '" data-v="' + i + '" aria-label="' + i + ' 星">★</i>';
       }
       return html + '</span>';
     }
     default: {
       const cls = col.type === 'number' ? 'sh-ta sh-num' : col.type === 'long' ? 'sh-ta sh-long' : 'sh-ta';
       const hint = col.type === 'number' ? ' inputmode="decimal"' : '';
-      return '<textarea rows="1" class="' + cls + '"' + attrs + hint + '>' + k.esc(cellText(row, col)) + '</textarea>';
+      return '<textarea rows="1" class="' + cls + '"' + attrs + hint + ' aria-label="' + k.esc(col.name) + '">' + k.esc(cellText(row, col)) + '</textarea>';
     }
   }
 }
@@ -102,7 +102,7 @@ function lazyCellHtml(k: HtmlKit, row: Row, col: Column): string {
   if (col.type === 'check' || col.type === 'rating') return cellHtml(k, row, col);
   const text = cellText(row, col);
   const shown = col.type === 'select' || col.type === 'date' ? text || '—' : text;
-  return '<span class="sh-lazy ' + (LAZY_CLASS[String(col.type)] ?? 'sh-ta') + (text ? '' : ' muted') + '" tabindex="0" data-lazy data-id="' + k.esc(row.id) + '" data-k="' + k.esc(col.key) + '" aria-label="' + k.esc(col.name) + '">' + k.esc(shown) + '</span>';
+  return '<span class="sh-lazy ' + (LAZY_CLASS[String(col.type)] ?? 'sh-ta') + (text ? '' : ' muted') + '" tabindex="0" data-lazy data-id="' + k.esc(row.id) + '" data-k="' + k.esc(col.key) + '">' + k.esc(shown) + '</span>';
 }
 
 /** Expected height of one windowed grid row (one line of text); measured once built. */
@@ -128,7 +128,7 @@ function gridHtml(k: HtmlKit, doc: SheetDoc, ui: Ui, rows: readonly Row[]): stri
     const arrow = sorted ? (ui.sort!.dir === 'desc' ? ' ↓' : ' ↑') : '';
     html += '<th class="sh-th' + (sorted ? ' on' : '') + '" data-act="sh-th" data-key="' + k.esc(c.key) + '">' + badgeHtml(k, c) + '<span class="sh-th-name">' + k.esc(c.name) + reqMark(c) + '</span>' + arrow + '</th>';
   }
-  html += '<th></th></tr></thead><tbody>';
+  html += '<th><span class="sr-only">删除</span></th></tr></thead><tbody>';
   if (!rows.length) {
     // A sheet with rows that a search or filter hides all of is not an empty sheet.
     const text = doc.rows.length ? '<b>没有记录</b> · 换一下筛选，或添加一行' : '还没有记录 · 点下面「＋ 添加一行」开始录入，或者点「分享」把填写链接发给同学';
@@ -235,7 +235,8 @@ export function boardCardHtml(k: HtmlKit, board: Board, r: Row): string {
 function boardHtml(k: HtmlKit, doc: SheetDoc, ui: Ui, rows: readonly Row[]): string {
   const board = boardOf(doc, ui, rows);
   if (!board) return '<div class="sh-none"><b>看板需要一列「单选 / 勾选」</b><p class="muted">去「列设置」把一列改成单选，就能按状态分栏了</p></div>';
-  let html = '<div class="sh-board">';
+  // a tab stop, so that the lanes scroll by keyboard too
+  let html = '<div class="sh-board" tabindex="0">';
   board.buckets.forEach((b, lane) => {
     html += '<div class="sh-lane"><div class="sh-lane-head"><b>' + k.esc(b.label) + '</b><span class="sh-count">' + b.rows.length + '</span></div>';
     if (!b.rows.length) html += '<p class="muted sh-lane-none">暂无</p>';
@@ -293,9 +294,9 @@ function option(k: HtmlKit, value: string, label: string, chosen: boolean): stri
 
 function filterPopHtml(k: HtmlKit, doc: SheetDoc, ui: Ui, shown: number): string {
   const f = ui.filters[0] ?? { key: '', op: 'has', val: '' };
-  let html = '<div class="sh-pop" role="dialog"><select id="sh-filter-key"><option value="">选择一列…</option>';
+  let html = '<div class="sh-pop" role="dialog" aria-label="筛选"><select id="sh-filter-key" aria-label="筛选列"><option value="">选择一列…</option>';
   for (const c of doc.columns) html += option(k, c.key, c.name, c.key === f.key);
-  html += '</select><select id="sh-filter-op">';
+  html += '</select><select id="sh-filter-op" aria-label="筛选条件">';
   for (const o of FILTER_OPS) html += option(k, o.value, o.label, o.value === f.op);
   html += '</select><input id="shFilterVal" placeholder="值" value="' + k.esc(f.val) + '">';
   html += '<span class="sh-pop-count">符合 ' + shown + ' 行</span>';
@@ -303,9 +304,9 @@ function filterPopHtml(k: HtmlKit, doc: SheetDoc, ui: Ui, shown: number): string
 }
 
 function sortPopHtml(k: HtmlKit, doc: SheetDoc, ui: Ui): string {
-  let html = '<div class="sh-pop" role="dialog"><select id="sh-sort-key"><option value="">不排序（保持手输顺序）</option>';
+  let html = '<div class="sh-pop" role="dialog" aria-label="排序"><select id="sh-sort-key" aria-label="排序列"><option value="">不排序（保持手输顺序）</option>';
   for (const c of doc.columns) html += option(k, c.key, c.name, c.key === ui.sort?.key);
-  html += '</select><select id="sh-sort-dir">' + option(k, 'asc', '升序', ui.sort?.dir !== 'desc') + option(k, 'desc', '降序', ui.sort?.dir === 'desc') + '</select>';
+  html += '</select><select id="sh-sort-dir" aria-label="排序方向">' + option(k, 'asc', '升序', ui.sort?.dir !== 'desc') + option(k, 'desc', '降序', ui.sort?.dir === 'desc') + '</select>';
   return html + '<p class="muted">排序只影响显示顺序，不会打乱表格本身的记录次序。</p></div>';
 }
 

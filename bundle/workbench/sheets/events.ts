@@ -10,6 +10,7 @@ import type { EngineCtx } from './engine.ts';
 import { editActions, OWNER_ONLY } from './edit-actions.ts';
 import type { Editor } from './saving.ts';
 import type { CellValue, ViewName } from './types.ts';
+import { tabbables } from '../../core/dialog-focus.ts';
 
 type Handler = (el: HTMLElement, e: Event) => void;
 
@@ -215,26 +216,60 @@ export function bindListeners(root: HTMLElement, ctx: EngineCtx): (e: KeyboardEv
     }
   });
 
-  /** Puts the real list or date control in place of its stand-in text, focused, its picker open. */
+  /**
+   * Puts the real control in place of its stand-in text, focused. A list or calendar opens only
+   * for a click: reached by Tab, the next Tab must go on to the next cell.
+   */
   function wakeLazy(el: HTMLElement, e2: Editor): void {
     const row = rowById(e2.doc.rows, el.getAttribute('data-id'));
     const col = colByKey(e2.doc.columns, el.getAttribute('data-k'));
     if (!row || !col) return;
+    const byKeyboard = focusVisible(el);
     const holder = el.ownerDocument.createElement('div');
     holder.innerHTML = cellHtml(ctx.kit, row, col);
     const control = holder.firstElementChild as HTMLInputElement | null;
     if (!control) return;
     el.replaceWith(control);
+    if (control.type === 'date') control.addEventListener('keydown', tabPastFields);
     control.focus();
     if (control instanceof HTMLTextAreaElement) {
       control.setSelectionRange(control.value.length, control.value.length);
       return;
     }
+    if (byKeyboard) return;
     try {
       control.showPicker?.();
     } catch {
       // no picker without a user gesture: the focused control still opens on the next click or key
     }
+  }
+
+  function focusVisible(el: Element): boolean {
+    try {
+      return el.matches(':focus-visible');
+    } catch {
+      return false;
+    }
+  }
+
+  /** Tab on a date cell goes to the next or previous cell, not through its day, month and year. */
+  function tabPastFields(e: KeyboardEvent): void {
+    if (e.key !== 'Tab' || e.altKey || e.ctrlKey || e.metaKey) return;
+    const frameEl = ctx.frameEl();
+    const control = e.currentTarget as HTMLElement;
+    if (!frameEl) return;
+    const stops = tabbables(frameEl);
+    const next = stops[stops.indexOf(control) + (e.shiftKey ? -1 : 1)];
+    if (!next) return;
+    e.preventDefault();
+    next.focus();
+  }
+
+  /** A cell control's name: its column and its row's number. */
+  function nameCell(control: HTMLElement, e2: Editor): void {
+    const col = colByKey(e2.doc.columns, control.getAttribute('data-k'));
+    const no = control.closest('tr')?.querySelector('.sh-no')?.textContent?.trim();
+    if (col) control.setAttribute('aria-label', col.name + (no ? '，第 ' + no + ' 行' : ''));
   }
 
   root.addEventListener('focusin', (e) => {
@@ -244,6 +279,7 @@ export function bindListeners(root: HTMLElement, ctx: EngineCtx): (e: KeyboardEv
     if (e.target instanceof HTMLElement && e.target.hasAttribute('data-lazy')) return wakeLazy(e.target, e2);
     const cell = cellTarget(e.target);
     const row = cell ? rowById(e2.doc.rows, cell.getAttribute('data-id')) : undefined;
+    if (cell) nameCell(cell, e2);
     if (cell && row) e2.ui.cellSnap = cellsStep(row, cell.getAttribute('data-k') ?? '');
   });
 

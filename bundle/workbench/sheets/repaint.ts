@@ -46,8 +46,11 @@ export function createRepaints(d: RepaintDeps) {
     const td = tr && at >= 0 ? tr.children[at + 1] : null;
     if (!td) return;
     const active = td.ownerDocument.activeElement;
-    if (active && td.contains(active)) return;
+    // A focused text or list keeps its caret; a star pressed by keyboard is painted anew and keeps the focus.
+    const star = active instanceof HTMLElement && active.getAttribute('data-act') === 'sh-rate' ? active.getAttribute('data-v') : null;
+    if (active && td.contains(active) && star === null) return;
     td.innerHTML = gridCellHtml(d.kit, row, col);
+    if (star !== null) td.querySelector<HTMLElement>('[data-act="sh-rate"][data-v="' + star + '"]')?.focus({ preventScroll: true });
   }
 
   /** The toolbar and its open pop-over, nothing else; a list of the pop-over keeps its focus. */

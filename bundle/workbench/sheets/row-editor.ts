@@ -37,8 +37,8 @@ function fieldHtml(k: HtmlKit, row: Row, col: Column): string {
 }
 
 export function rowEditorHtml(k: HtmlKit, row: Row, columns: readonly Column[]): string {
-  let html = '<div class="sh-dialog" role="dialog" aria-label="记录详情"><div class="sh-dialog-head"><div><b>记录详情</b><p class="muted">改完点「完成」，会自动保存</p></div>';
-  html += '<button type="button" class="sh-x" data-act="sh-rowmask" aria-label="关闭">×</button></div><div class="sh-rfields">';
+  let html = '<div class="sh-dialog" role="dialog" aria-modal="true" aria-label="记录详情"><div class="sh-dialog-head"><div><b>记录详情</b><p class="muted">改完点「完成」，会自动保存</p></div>';
+  html += '<button type="button" class="sh-x" data-act="sh-rowmask" data-esc aria-label="关闭">×</button></div><div class="sh-rfields">';
   for (const c of columns) html += fieldHtml(k, row, c);
   return html + '</div><div class="sh-dialog-foot"><button type="button" class="btn btn-primary" data-act="sh-rowdone">完成</button></div></div>';
 }

@@ -21,13 +21,13 @@ const DAYS: readonly [number, string][] = [[0, '长期有效'], [1, '1 天'], [7
 
 export function shareSheetHtml(k: ShareKit, doc: SheetDoc, link: string, err: string): string {
   const mode = doc.shareMode || 'view';
-  let html = '<div class="sh-mask" data-act="sh-mask"><div class="sh-dialog" role="dialog" aria-label="分享表格">';
+  let html = '<div class="sh-mask" data-act="sh-mask"><div class="sh-dialog" role="dialog" aria-modal="true" aria-label="分享表格">';
   html += '<div class="sh-dialog-head"><div><b>分享这张表</b><p class="muted">同学打开链接就能看 / 填 / 一起改，不需要登录</p></div><button type="button" class="sh-x" data-act="sh-mask" aria-label="关闭">×</button></div>';
   html += '<div class="sh-modes">';
   html += shareModeBtn(k, 'view', '只能查看', '把表格当清单发出去，别人只读', mode);
   html += shareModeBtn(k, 'fill', '可以填写', '只显示你勾了「可填」的列，交上来进表格', mode);
   html += shareModeBtn(k, 'edit', '一起整理', '对方也能改，按行合并，不会互相覆盖', mode);
-  html += '</div><div class="sh-days"><span>有效期</span><select id="shDays">';
+  html += '</div><div class="sh-days"><span>有效期</span><select id="shDays" aria-label="有效期">';
   // Always opens on 长期有效, whatever the current expiry.
   for (const [v, label] of DAYS) html += '<option value="' + v + '">' + k.esc(label) + '</option>';
   html += '</select><span class="muted">' + k.esc(doc.shareExpireAt ? '当前到期 ' + k.fmtDate(doc.shareExpireAt) : '当前长期有效') + '</span></div>';
