@@ -16,6 +16,7 @@ import { shareLink, shareSheetHtml } from './share-html.ts';
 import { CO_EDIT_BAR, fillPageHtml, readPageHtml, shareErrorHtml } from './public-html.ts';
 import type { Scope } from '../../core/scope.ts';
 import type { EngineState, MountRoute, Services } from './types.ts';
+import type { SheetWork } from './module.ts';
 
 const SHEET_SKELETON = '<div class="skeleton-wrap sh-skeleton"><div class="card"><div class="sk sk-line"></div><div class="sk sk-line"></div><div class="sk sk-line short"></div></div></div>';
 
@@ -500,7 +501,14 @@ export function createEngine() {
     fillAgain,
   };
 
-  return { mount, S, ctx };
+  const work: SheetWork = {
+    pending: () => saving.hasUnsaved(),
+    names: () => saving.unsavedNames(),
+    save: () => saving.settleAll(),
+    drop: () => saving.dropOwned(),
+  };
+
+  return { mount, work, S, ctx };
 }
 
 export type Engine = ReturnType<typeof createEngine>;
