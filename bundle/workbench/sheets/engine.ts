@@ -8,7 +8,7 @@ import { createSaving, newUi, type Editor } from './saving.ts';
 import { SCENES, sceneColumns, sceneOf } from './scenes.ts';
 import { storeOps } from './store-ops.ts';
 import { bindListeners } from './events.ts';
-import { gridScroll, mountBody, type BodyWindow, type GridScroll } from './body-window.ts';
+import { gridScroll, mountBody, mountReadBody, type BodyWindow, type GridScroll } from './body-window.ts';
 import { createRepaints } from './repaint.ts';
 import { colPanelHtml } from './col-panel.ts';
 import { ratingErr } from './row-editor.ts';
@@ -259,7 +259,9 @@ export function createEngine() {
       paintSheet();
       return;
     }
-    paint(pub.mode === 'fill' ? fillPageHtml(kit, pub) : readPageHtml(kit, pub));
+    if (pub.mode === 'fill') return paint(fillPageHtml(kit, pub));
+    paint(readPageHtml(kit, pub));
+    body = mountReadBody(frame, kit, pub);
   }
 
   async function submitFill(): Promise<void> {
