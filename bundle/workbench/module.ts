@@ -56,7 +56,8 @@ export function createWorkbenchModule(deps: WorkbenchModuleDeps): WorkbenchModul
     actions: { click: [...pages.actions.click, ...editor.actions.click], change: [...pages.actions.change, ...editor.actions.change] },
     fieldRules: editor.fieldRules,
     steps: { listen: (win) => editor.listen(win) },
-    // The next account never sees the previous one's files, templates, activities or open file.
+    // The files, templates, activities and open file are account fields; what is left of the
+    // previous account here is the work still running and the sheet editor's unsaved edits.
     accountCaches: [pages.dropAccount, ...(dropSheetEdits ? [dropSheetEdits] : [])],
     leaveGuards: [editor.leaveGuard, ...(sheetGuard ? [sheetGuard] : [])],
   };
