@@ -386,7 +386,7 @@ export function createEngine() {
       paint('<div class="card sh-none"><b>表格读不到</b><p class="muted">' + kit.esc(r.err) + '</p><a class="btn" href="#/sheets">返回表格中心</a></div>');
       return;
     }
-    editor = { doc: normDoc(r.data), ui: newUi() };
+    editor = { doc: normDoc(r.data), ui: newUi(), owner: account() };
     S.doc = editor.doc;
     S.ui = editor.ui;
     paintSheet();
@@ -507,7 +507,7 @@ export function createEngine() {
     pending: () => saving.hasUnsaved(),
     names: () => saving.unsavedNames(),
     save: () => saving.settleAll(),
-    drop: () => saving.dropOwned(),
+    drop: () => saving.dropOwned(account()),
   };
 
   return { mount, work, S, ctx };

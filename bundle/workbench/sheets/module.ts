@@ -19,7 +19,7 @@ export interface SheetWork {
   names(): string[];
   /** Stores them now, without a word of success (a failure toasts its error); true when all are stored. */
   save(): Promise<boolean>;
-  /** The account went: the owner's unsaved edits are dropped and never saved under the next one. An edit link's stay. */
+  /** The account changed: the previous owner's unsaved edits are dropped and never saved under the next one. The same account signed in again keeps them, as does an edit link. */
   drop(): void;
 }
 

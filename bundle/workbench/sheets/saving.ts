@@ -16,6 +16,8 @@ export interface Editor {
   ui: Ui;
   /** The share token of an edit link's visitor: saves go through the public save. */
   token?: string;
+  /** The user code of the owner who opened it (an owner's editor). */
+  owner?: string;
 }
 
 export interface SavingDeps {
@@ -221,9 +223,9 @@ export function createSaving(deps: SavingDeps) {
     return true;
   }
 
-  /** The owner's edits go with the account they were made in; an edit link's belong to the link and stay. */
-  function dropOwned(): void {
-    for (const ed of [...unsaved]) if (ed.token === undefined) forget(ed);
+  /** The owner's edits go with the account they were made in (kept when that account signs in again); an edit link's belong to the link and stay. */
+  function dropOwned(current: string): void {
+    for (const ed of [...unsaved]) if (ed.token === undefined && (!current || ed.owner !== current)) forget(ed);
   }
 
   function pushUndo(ed: Editor, snap: UndoStep): void {

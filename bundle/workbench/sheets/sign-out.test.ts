@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { saveOnLeaving, settleWork } from '../../core/leave-guards.ts';
 import { createSheetViews, type SheetViewDeps } from '../sheets-views.ts';
-import { flush, refuse, setup, typeInto, type Setup } from './testing/engine.ts';
+import { storeSession } from '../../core/api/test-fakes.ts';
+import { flush, ok, refuse, setup, typeInto, type Setup } from './testing/engine.ts';
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
@@ -66,11 +67,32 @@ describe('the sheet editor before a sign-out', () => {
     expect(go).toHaveBeenCalledWith(QUESTION);
     // the account changes: nothing of it is saved afterwards under the next one's session
     const sent = s.saves.length;
+    storeSession(s.svc.storage, 'B2');
+    s.svc.api.restore();
     s.guard.dropAccount();
     s.saveReply = (b) => ({ json: { ok: true, data: { docId: b.docId, rev: 2, mergedRows: 2 } } });
     typeInto(s, 'r1', 't', '再改');
     await vi.advanceTimersByTimeAsync(3000);
     expect(s.saves).toHaveLength(sent);
+    expect(s.engine.work.pending()).toBe(false);
+  });
+
+  it('keeps the edits when the same account signs in again (a session that ran out), and drops them on a sign-out', async () => {
+    const s = await edited();
+    s.saveReply = () => refuse('登录已失效');
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(s.engine.work.pending()).toBe(true);
+    s.saveReply = (b) => ok({ docId: b.docId, rev: 2, mergedRows: 2 });
+    storeSession(s.svc.storage, 'A1', 'tok-again');
+    s.svc.api.restore();
+    s.guard.dropAccount();
+    expect(s.engine.work.pending()).toBe(true);
+    await expect(s.guard.leaveGuard.save()).resolves.toBe(true);
+    expect(s.saves.at(-1)!.rows[0].c.t).toBe('改过');
+
+    typeInto(s, 'r1', 't', '又改');
+    s.svc.api.clear();
+    s.guard.dropAccount();
     expect(s.engine.work.pending()).toBe(false);
   });
 
