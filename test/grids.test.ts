@@ -9,6 +9,7 @@ import * as XLSX from 'xlsx';
 import { signInOnce, startHarness, type Harness } from './helpers/browser.ts';
 import { accountWithSession, type SessionAccount } from '../gateway/testing/activities-fixtures.ts';
 import { createSheetStore } from '../gateway/sheets/store.ts';
+import { createShareStore } from '../gateway/sheets/share-store.ts';
 import { createWorkbenchStore } from '../gateway/workbench/store.ts';
 
 let h: Harness;
@@ -137,6 +138,29 @@ describe('long grids', () => {
     expect(data.length - 1).toBe(shown);
     expect(data.slice(1).map((r) => r[0])).toEqual(Array.from({ length: shown }, (_, k) => nameOf(k * 3 + 1)));
     expect(wb.SheetNames).toEqual(['数据', '筛选说明']);
+  });
+
+  it('the read-only share page of a 5,000-row sheet builds a window of rows; its end shows row 5,000', async () => {
+    const { who } = await vipPage('GRID04');
+    const docId = seedLongSheet(who);
+    const token = createShareStore(h.gateway.deps.store).on(docId, who.account.id, 'view', 0)!.token;
+    const { page } = await h.newPage({ viewport: { width: 1280, height: 900 } });
+    await page.goto(h.gateway.appUrl + '#/s/' + token);
+    const rowsSel = '#view .sh-read tbody tr:not(.row-pad)';
+    await page.locator(rowsSel).first().waitFor();
+    expect(await page.locator('#view .sh-pubhead').textContent()).toContain('共 5000 条记录 · 只读');
+    expect(await builtRows(page, rowsSel)).toBeLessThan(400);
+    expect(await page.locator(rowsSel).first().locator('.sh-no').textContent()).toBe('1');
+
+    const box = '#view .sh-read-wrap';
+    const last = rowsSel + ':has(td:text-is("' + nameOf(4999) + '"))';
+    await page.locator(box).evaluate((el) => (el.scrollTop = el.scrollHeight));
+    await page.locator(last).waitFor();
+    await page.locator(box).evaluate((el) => (el.scrollTop = el.scrollHeight));
+    expect(await page.locator(last + ' .sh-no').textContent()).toBe('5000');
+    expect(await page.locator(last).isVisible()).toBe(true);
+    // the page itself does not scroll sideways; the box holds the table
+    expect(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)).toBe(true);
   });
 
   it('a 20,000-row cell file: the end shows row 20,000, a delete there keeps the place, a row past the limit is refused', async () => {

@@ -80,6 +80,33 @@ describe('the sheet editor in ordinary use', () => {
     expect(await page.locator('#view').innerHTML()).toBe(me);
   });
 
+  it('a sign-out right after an edit saves it first, and asks before dropping it when the save fails', async () => {
+    const { page, who } = await vipPage('SHED09');
+    const docId = seedSheet(who, '值班表');
+    const stored = () => JSON.parse(h.gateway.deps.store.prepare('SELECT rows FROM sheets WHERE doc_id = ?').get<{ rows: string }>(docId)!.rows)[0].c.name;
+    h.gateway.test!.hook('save', { notJson: '<html>502 Bad Gateway</html>' });
+    try {
+      await page.goto(h.gateway.appUrl + '#/sheet/' + docId);
+      await page.locator('#view [data-lazy][data-id="r1"][data-k="name"]').click();
+      await page.locator('#view [data-cell][data-id="r1"][data-k="name"]').fill('李四');
+      await page.goto(h.gateway.appUrl + '#/me');
+      const asked = new Promise<string>((ok) => page.once('dialog', (d) => (ok(d.message()), void d.dismiss())));
+      await page.locator('[data-act="logout"]').click();
+      expect(await asked).toBe('表格「值班表」没能保存，退出后这些改动会丢失。仍要退出登录吗？');
+      expect(await page.evaluate(() => !!window.API.token)).toBe(true);
+    } finally {
+      h.gateway.test!.clearHooks('save');
+    }
+    expect(stored()).toBe('张三');
+    // once the store answers again, the sign-out saves without a question
+    let questions = 0;
+    page.on('dialog', (d) => (questions++, void d.dismiss()));
+    await page.locator('[data-act="logout"]').click();
+    await page.waitForFunction(() => !window.API.token);
+    expect(stored()).toBe('李四');
+    expect(questions).toBe(0);
+  });
+
   it('closes each overlay opened by mouse with Escape, wherever focus went', async () => {
     const { page, who } = await vipPage('SHED02');
     const docId = seedSheet(who, '键盘表');

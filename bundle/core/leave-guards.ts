@@ -4,8 +4,8 @@
 import type { RouteName } from './routes.ts';
 
 export interface LeaveGuard {
-  /** The route whose leaving saves the work. */
-  route: RouteName;
+  /** The route whose leaving saves the work; none for work its owner keeps saving on its own after its page is left (only a sign-out settles it). */
+  route?: RouteName;
   /** Unsaved work is held. */
   pending(): boolean;
   /** What is unsaved, as the question before dropping it names it ("表格「周会」"). */

@@ -275,6 +275,49 @@ describe('the messages page', () => {
     expect(t.toasts).toEqual(['已全部标为已读', '消息已清空']);
   });
 
+  it('a page left while loading: nothing stays counted as loading, a return loads again, and the late answers paint nowhere', async () => {
+    const waits: Array<ReturnType<typeof deferred<ApiResult>>> = [];
+    const t = messages((op) => {
+      if (op !== 'list') return { ok: true };
+      const d = deferred<ApiResult>();
+      waits.push(d);
+      return d.promise;
+    });
+    // left during the first page
+    t.page.viewMessages(view());
+    await flush();
+    nextViewScope();
+    view().innerHTML = '<p id="other">别的页面</p>';
+    expect(t.state.msg.loading).toBe(false);
+
+    // back, and this time left during 加载更多
+    t.page.viewMessages(view());
+    await flush();
+    expect(view().textContent).toContain('正在加载消息…');
+    waits[1]!.resolve({ ok: true, data: { list: pageOf(1, 20), hasMore: true } });
+    await flush();
+    t.click('#msgMore');
+    await flush();
+    expect(t.more().textContent).toBe('加载中…');
+    const left = t.state.msg;
+    nextViewScope();
+    view().innerHTML = '<p id="other">别的页面</p>';
+    expect(left.loading).toBe(false);
+    waits[0]!.resolve({ ok: true, data: { list: [msg(90)], hasMore: false } });
+    waits[2]!.resolve({ ok: true, data: { list: [msg(91)], hasMore: false } });
+    await flush();
+    expect(view().innerHTML).toBe('<p id="other">别的页面</p>');
+
+    // a return shows its own first page and can page on
+    t.page.viewMessages(view());
+    await flush();
+    waits[3]!.resolve({ ok: true, data: { list: pageOf(1, 20), hasMore: true } });
+    await flush();
+    expect(t.rows()).toHaveLength(20);
+    t.click('#msgMore');
+    expect(t.calls.filter((c) => c.op === 'list').map((c) => c.params!.page)).toEqual([1, 1, 2, 1, 2]);
+  });
+
   it('tags, the default title, and a body with markup and line breaks shown as text', async () => {
     const body = '第一行<script>alert(1)</script>\n<b>第二行</b>';
     const list = [msg(1, { type: 'points_adjust' }), msg(2, { type: 'weird', title: '', content: body }), msg(3, { type: 'lucky_entry', title: '<i>x</i>' })];

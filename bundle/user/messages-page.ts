@@ -98,12 +98,16 @@ export function createMessagesPage(deps: MessagesDeps) {
     if (page > 1 && state.msg.loading) return;
     const api = deps.api();
     if (!api) return;
-    state.msg.loading = true;
+    // The load ends with its answer or with the page that asked, whichever comes first: a page
+    // left mid-load leaves no request counted as running behind it.
+    const msg = state.msg;
     const shown = viewScope();
+    msg.loading = true;
+    shown.onDispose(() => (msg.loading = false));
     setMore(true);
     const r = await ops.list(page);
     if (!shown.alive()) return;
-    state.msg.loading = false;
+    msg.loading = false;
     setMore(false);
     if (!r.ok) {
       const list = byId('msgList');
@@ -118,7 +122,7 @@ export function createMessagesPage(deps: MessagesDeps) {
   }
 
   function viewMessages(view: HTMLElement): void {
-    state.msg = { list: [], page: 1, hasMore: false, open: '', loading: true };
+    state.msg = { list: [], page: 1, hasMore: false, open: '', loading: false };
     view.innerHTML =
       '<section class="card msg-card">' +
       '<div class="msg-head"><h2>我的消息</h2><div class="msg-head-ops">' +

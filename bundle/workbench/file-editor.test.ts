@@ -4,7 +4,9 @@ import type { PageHost } from '../core/host.ts';
 import { nav } from '../core/nav.ts';
 import { nextViewScope } from '../core/scope.ts';
 import { createNavigation } from '../core/navigate.ts';
-import { state } from '../core/state.ts';
+import { lifetimeOf, ownState, state } from '../core/state.ts';
+import { dropAccountCaches, registerAccountCache } from '../core/account-caches.ts';
+import { settleWork } from '../core/leave-guards.ts';
 import type { XlsxSheet } from '../core/xlsx-lite.ts';
 import { ok, refuse, serviceClient, type ServiceClient } from '../activities/test-service.ts';
 import { createFileEditor, type FileEditor } from './file-editor.ts';
@@ -522,7 +524,7 @@ describe('leaving the editor', () => {
     expect(unload()).toBe(false);
   });
 
-  it('on a change of account drops the open file: nothing of it is saved or shown for the next one', async () => {
+  it('a sign-out saves the edited file first; the change of account then drops it: nothing of it is saved or shown for the next one', async () => {
     const shared = {
       guarded: (fn: () => Promise<unknown> | undefined) => Promise.resolve(fn()).catch(() => ({ ok: false, err: '' })),
     } as unknown as ActivityShared;
@@ -531,15 +533,28 @@ describe('leaving the editor', () => {
       pages: { api: () => svc.api, state, shared, toast: (m) => toasts.push(m), confirm: () => true, deliverXlsx: () => {}, go: () => {}, goTab: async () => {} },
       editor: { hasWriter: () => true, reader: () => null },
     });
+    // as install does: the module's fields and account caches reach the core
+    ownState(wb.module.name, wb.module.state!);
+    for (const drop of wb.module.accountCaches ?? []) registerAccountCache(drop);
+    expect(['wb', 'file', 'fileAutoAnalyze'].map(lifetimeOf)).toEqual(['account', 'account', 'account']);
     ed = wb.editor;
     const n = await editedFile();
     state.fileAutoAnalyze = true;
-    for (const drop of wb.module.accountCaches ?? []) drop();
+    state.wb.filter = 'final';
+    svc.on('saveWebFile', () => ok({ docId: 'd1' }));
+    const asked: string[] = [];
+    await expect(settleWork((q) => (asked.push(q), false), [ed.leaveGuard])).resolves.toBe(true);
+    expect(asked).toEqual([]);
+    expect(svc.calls('saveWebFile')).toHaveLength(1);
+    expect((svc.calls('saveWebFile')[0]!.sheets as Array<{ rows: Rows }>)[0]!.rows[1]).toEqual(['改过']);
+
+    dropAccountCaches();
     expect(state.file).toBeNull();
     expect(state.fileAutoAnalyze).toBe(false);
+    expect(state.wb).toEqual({ files: [], tpls: [], acts: [], filter: 'all', err: '', at: 0 });
     expect(ed.fileDirty()).toBe(false);
     await n.goBack();
-    expect(svc.calls('saveWebFile')).toHaveLength(0);
+    expect(svc.calls('saveWebFile')).toHaveLength(1);
     // the next visit reads the file anew, as the new account sees it
     n.host.setHash('#/file/d1');
     nextViewScope();

@@ -2,15 +2,15 @@
 // cell-file editor of route `file` with its analysis and template panels, and the sheet routes
 // that mount the sheet engine.
 import type { PageModule } from '../core/page-module.ts';
-import type { ViewFn } from '../core/render.ts';
 import { createFileEditor, type FileEditor } from './file-editor.ts';
 import { workbenchRoutes } from './routes.ts';
+import type { SheetViews } from './sheets-views.ts';
 import { workbenchState } from './state.ts';
 import { createWorkbenchPages, type WorkbenchPages, type WorkbenchPagesDeps } from './workbench-page.ts';
 import type { XlsxReadModule } from './xlsx-read.ts';
 
 export interface WorkbenchModuleDeps {
-  sheetViews: { viewSheets: ViewFn };
+  sheetViews: Pick<SheetViews, 'viewSheets'> & Partial<SheetViews>;
   pages: WorkbenchPagesDeps;
   /** The XLSX writer and reader the editor uses; the page globals, read at call time, when not given. */
   editor?: {
@@ -26,7 +26,7 @@ export interface WorkbenchModule {
 }
 
 export function createWorkbenchModule(deps: WorkbenchModuleDeps): WorkbenchModule {
-  const { viewSheets } = deps.sheetViews;
+  const { viewSheets, leaveGuard: sheetGuard, dropAccount: dropSheetEdits } = deps.sheetViews;
   // The list repaints the editor after a status change; the editor reloads and repaints the lists.
   const pages = createWorkbenchPages({ ...deps.pages, paintFile: () => editor.paintFile() });
   const editor = createFileEditor({
@@ -56,9 +56,10 @@ export function createWorkbenchModule(deps: WorkbenchModuleDeps): WorkbenchModul
     actions: { click: [...pages.actions.click, ...editor.actions.click], change: [...pages.actions.change, ...editor.actions.change] },
     fieldRules: editor.fieldRules,
     steps: { listen: (win) => editor.listen(win) },
-    // The next account never sees the previous one's files, templates, activities or open file.
-    accountCaches: [pages.dropAccount],
-    leaveGuards: [editor.leaveGuard],
+    // The files, templates, activities and open file are account fields; what is left of the
+    // previous account here is the work still running and the sheet editor's unsaved edits.
+    accountCaches: [pages.dropAccount, ...(dropSheetEdits ? [dropSheetEdits] : [])],
+    leaveGuards: [editor.leaveGuard, ...(sheetGuard ? [sheetGuard] : [])],
   };
   return { module, pages, editor };
 }

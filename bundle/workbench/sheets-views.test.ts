@@ -3,8 +3,10 @@ import { describe, expect, it, vi } from 'vitest';
 import { createSheetViews, ENGINE_MISSING_HTML, type SheetViewDeps } from './sheets-views.ts';
 import type { QDSheetsModule } from './sheets/module.ts';
 
+const idle = (): QDSheetsModule['work'] => ({ pending: () => false, names: () => [], save: async () => true, drop: () => undefined });
+
 function fixture(o: { engine?: boolean; loaded?: boolean } = {}) {
-  let engine: QDSheetsModule | undefined = o.engine ? { mount: vi.fn() } : undefined;
+  let engine: QDSheetsModule | undefined = o.engine ? { mount: vi.fn(), work: idle() } : undefined;
   let loaded = !!o.loaded;
   const onLoad: Array<() => void> = [];
   const deps: SheetViewDeps = {
@@ -30,7 +32,7 @@ function fixture(o: { engine?: boolean; loaded?: boolean } = {}) {
     view,
     scope,
     run: () => viewSheets(view, { name: 'sheet', params: { id: 'd1' } }, scope),
-    arrive: () => (engine = { mount: vi.fn() }),
+    arrive: () => (engine = { mount: vi.fn(), work: idle() }),
     load: () => {
       loaded = true;
       for (const fn of onLoad.splice(0)) fn();

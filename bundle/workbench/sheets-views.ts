@@ -1,6 +1,7 @@
 // The app's view of the sheet routes: hands the view element, the route and the services to
 // the sheet engine, waiting for the page's load when the engine's script has not run yet.
 import type { ApiModule } from '../core/api/types.ts';
+import type { LeaveGuard } from '../core/leave-guards.ts';
 import { esc, fmtDate, relTime } from '../core/format.ts';
 import { clearToast } from '../core/toast.ts';
 import { loading } from '../core/loading.ts';
@@ -31,7 +32,15 @@ export const ENGINE_MISSING_HTML =
   '<div class="card sh-none"><b>表格组件没加载出来</b><p class="muted">网络不稳或缓存版本不一致，刷新一次即可</p>' +
   '<button type="button" class="btn" data-act="reload">重新加载</button></div>';
 
-export function createSheetViews(deps: SheetViewDeps): { viewSheets: ViewFn } {
+export interface SheetViews {
+  viewSheets: ViewFn;
+  /** The sheet editor's unsaved edits before a sign-out; leaving its page keeps the auto-save. */
+  leaveGuard: LeaveGuard;
+  /** A change of account: the previous owner's unsaved edits never reach the next one. */
+  dropAccount(): void;
+}
+
+export function createSheetViews(deps: SheetViewDeps): SheetViews {
   const services = (): SheetServices => ({
     api: deps.api()!,
     esc: deps.esc,
@@ -58,7 +67,13 @@ export function createSheetViews(deps: SheetViewDeps): { viewSheets: ViewFn } {
     });
   };
 
-  return { viewSheets };
+  const leaveGuard: LeaveGuard = {
+    pending: () => !!deps.engine()?.work.pending(),
+    label: () => (deps.engine()?.work.names() ?? []).map((name) => '表格「' + name + '」').join('、'),
+    save: async () => (await deps.engine()?.work.save()) ?? true,
+  };
+
+  return { viewSheets, leaveGuard, dropAccount: () => deps.engine()?.work.drop() };
 }
 
 /** The deps record of the page: core's formatters and skeleton, the page's load event and engine. */

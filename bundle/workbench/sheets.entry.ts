@@ -2,4 +2,4 @@
 import { createEngine } from './sheets/engine.ts';
 
 const engine = createEngine();
-window.QDSheets = { mount: engine.mount };
+window.QDSheets = { mount: engine.mount, work: engine.work };

@@ -1,5 +1,5 @@
 // The fields of the page state that the workbench and the sheet pages own, with their initial values.
-import type { AppState } from '../core/state.ts';
+import type { OwnedFields } from '../core/state.ts';
 import type { ExportTemplate, OpenFile, WbFileItem } from './file-model.ts';
 import type { WbActivity } from './shared.ts';
 
@@ -31,10 +31,11 @@ export function emptyWb(): WbState {
   return { files: [], tpls: [], acts: [], filter: 'all', err: '', at: 0 };
 }
 
-export function workbenchState(): Partial<AppState> {
-  return {
+/** The lists and the open file belong to the account that loaded them: the core makes them anew on every change of account. */
+export const workbenchState: OwnedFields = {
+  account: () => ({
     wb: emptyWb(),
     file: null,
     fileAutoAnalyze: false,
-  };
-}
+  }),
+};

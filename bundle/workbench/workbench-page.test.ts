@@ -4,6 +4,7 @@ import { createWorkbenchModule } from './module.ts';
 import { normFile } from './file-model.ts';
 import { SHARED, workbenchKit, type WorkbenchKit } from './testing/workbench-kit.ts';
 import { nextViewScope } from '../core/scope.ts';
+import { ownState, renewAccountState } from '../core/state.ts';
 
 const FUTURE = '2999-01-01 08:00';
 const PAST = '2020-01-01 08:00';
@@ -349,22 +350,22 @@ describe('the page module', () => {
   it('empties the lists and the open file on a change of account', async () => {
     const k = workbenchKit();
     listed(k, { custom: [{ id: 'c1', status: 'ended' }] }, [{ docId: 'f1' }], [{ docId: 't1', name: 'T', headers: ['a'] }]);
-    await k.pages.loadWorkbench();
-    k.state.wb.filter = 'final';
-    k.state.file = normFile({ docId: 'f1' });
-    expect(k.state.wb.files).toHaveLength(1);
-    k.pages.dropAccount();
-    expect(k.state.wb).toEqual({ files: [], tpls: [], acts: [], filter: 'all', err: '', at: 0 });
-    expect(k.state.file).toBeNull();
-
     const mod = createWorkbenchModule({
       sheetViews: { viewSheets: () => undefined },
       pages: { api: () => k.svc.api, state: k.state, shared: SHARED, toast: () => {}, confirm: () => true, deliverXlsx: () => true, go: () => {}, goTab: () => {} },
     });
+    // the module's fields as install declares them; the core renews them on a change of account
+    ownState(mod.module.name, mod.module.state!);
     await mod.pages.loadWorkbench();
+    k.state.wb.filter = 'final';
+    k.state.file = normFile({ docId: 'f1' });
+    k.state.fileAutoAnalyze = true;
     expect(k.state.wb.files).toHaveLength(1);
+    renewAccountState(k.state);
     for (const drop of mod.module.accountCaches ?? []) drop();
-    expect(k.state.wb.files).toEqual([]);
+    expect(k.state.wb).toEqual({ files: [], tpls: [], acts: [], filter: 'all', err: '', at: 0 });
+    expect(k.state.file).toBeNull();
+    expect(k.state.fileAutoAnalyze).toBe(false);
     expect(mod.module.actions?.change?.map(([n]) => n)).toEqual(['wb-status', 'xl-status']);
   });
 

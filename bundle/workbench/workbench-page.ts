@@ -10,7 +10,6 @@ import type { XlsxSheet } from '../core/xlsx-lite.ts';
 import { createArchiver, type ArchiveResult } from './archive.ts';
 import { isEmptySheet, isStatusKey, normFile, statusInfo, WB_CHIPS, type ExportTemplate, type WbFileItem } from './file-model.ts';
 import type { ActivityShared, ApiGetter, WbActivity } from './shared.ts';
-import { emptyWb } from './state.ts';
 import { workbenchHtml } from './workbench-html.ts';
 import { isRecord, textOf } from '../core/values.ts';
 
@@ -260,12 +259,10 @@ export function createWorkbenchPages(deps: WorkbenchPagesDeps): WorkbenchPages {
     if (box) box.hidden = !box.hidden;
   }
 
+  /** The page's own marks of running work; the lists and the open file are account fields of the state. */
   function dropAccount(): void {
     busy.clear();
     allRunning = false;
-    state.wb = emptyWb();
-    state.file = null;
-    state.fileAutoAnalyze = false;
   }
 
   const chipKeys = new Set(WB_CHIPS.map(([key]) => key));

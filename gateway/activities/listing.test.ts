@@ -51,7 +51,7 @@ async function queriesOf(spec: ActionSpec, params: Record<string, unknown>, acco
   const body = { action: spec.action, op: spec.op, params };
   const parsed = spec.parse ? spec.parse(body) : undefined;
   queries = 0;
-  const answer = await spec.run({ body, params: parsed, now: deps.clock.now(), meta: { ip: '', userAgent: '' }, caller: { account, expiresAt: 0, sessionKey: 'k' } } as never);
+  const answer = await spec.run({ body, params: parsed, now: deps.clock.now(), meta: { ip: '', userAgent: '' }, caller: { account, expiresAt: 0 } } as never);
   return { answer, queries };
 }
 

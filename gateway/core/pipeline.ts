@@ -4,7 +4,6 @@
 import type { Clock } from './clock.ts';
 import type { Sessions } from '../accounts/sessions.ts';
 import { findSpec, actionName, Problem, SESSION_FIELD, type ActionSpec, type Answer, type Body, type Caller, type Endpoint, type RequestMeta, type RouteTable, type UserSpec } from './routes.ts';
-import { digest } from '../accounts/sessions.ts';
 import { GENERIC_FAILURE, NEED_MINI_LOGIN, NEED_VIP, NO_SESSION, UNKNOWN_ACTION, badRequest } from './answers.ts';
 
 export interface PipelineDeps {
@@ -48,7 +47,7 @@ function admit(spec: UserSpec, deps: PipelineDeps, endpoint: Endpoint, body: Bod
   if (endpoint === '/qdapi/sheets.php' && body.uid !== live.account.code) return { refused: NO_SESSION };
   if (spec.access === 'vip' && !(live.account.vipUntil > now)) return { refused: NEED_VIP };
   if (spec.needsData && !live.account.hasData) return { refused: NEED_MINI_LOGIN };
-  return { caller: { account: live.account, expiresAt: live.expiresAt, sessionKey: digest(token as string) } };
+  return { caller: { account: live.account, expiresAt: live.expiresAt, } };
 }
 
 const parseOf = (spec: ActionSpec, body: Body): unknown => (spec.parse ? spec.parse(body) : undefined);

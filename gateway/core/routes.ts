@@ -33,8 +33,6 @@ export interface PublicRequest {
 
 export interface Caller {
   readonly account: Account;
-  /** A digest of the session's token: the key of per-session limits. */
-  readonly sessionKey: string;
   /** The session's end, ms. */
   readonly expiresAt: number;
 }

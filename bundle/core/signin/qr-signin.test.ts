@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nav } from '../nav.ts';
+import { renewAccountScope } from '../scope.ts';
 import { state } from '../state.ts';
 import { MemoryStorage, storeSession, type Reply } from '../api/test-fakes.ts';
 import { safePicture, linkAllowed } from './addresses.ts';
@@ -123,6 +124,22 @@ describe('issuing a code', () => {
     await step(300_000);
     expect(polled()).toEqual(['t1']);
     expect(p.sent('qr')).toHaveLength(1);
+  });
+
+  it('a code still on its way when the account changes is neither shown nor polled', async () => {
+    p = signinPage({ answers: { qr: () => ({ json: { ok: true, ticket: 'late', image: PNG, expireIn: 300 }, delay: 1_000 }), poll: status('waiting') } });
+    storeSession(p.storage, 'AAAA11');
+    p.client.api.restore();
+    p.render();
+    p.signin.openLogin();
+    p.signin.setAgree(true);
+    p.click(p.part('go'));
+    // another tab switches the account while the dialog waits for its code
+    renewAccountScope();
+    await step(10_000);
+    expect(p.part('img')!.hasAttribute('src')).toBe(false);
+    expect(polled()).toEqual([]);
+    expect(p.storage.getItem('qd_login_pending')).toBeNull();
   });
 
   it('in the dialog of a signed-in page a failed code is tried again too', async () => {

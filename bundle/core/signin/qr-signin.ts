@@ -2,6 +2,7 @@
 // polled until the mini program confirms it; on phones a link into the mini program and a
 // ticket kept across a reload of the page.
 import { showEl } from '../dom.ts';
+import { accountScope, overlayScope, type Scope } from '../scope.ts';
 import { numOf, text } from '../values.ts';
 import { linkAllowed, pictureData, safePicture } from './addresses.ts';
 import type { SigninDeps } from './deps.ts';
@@ -80,7 +81,8 @@ export function createQrSignin(deps: SigninDeps, view: QrView): QrSignin {
   const now = () => clock.now();
 
   const qrState: QrState = { ticket: '', expireAt: 0, ttl: QR_TTL, image: '', renewing: false, timer: null };
-  let qrSeq = 0;
+  /** The fetch of a code: a later fetch, stopping the code or a change of account ends it, and its answer is dropped. */
+  let fetching: Scope | null = null;
   let pending: { ticket: string; at: number } | null = null;
   let pollTimer: unknown = null;
   let retryTimer: unknown = null;
@@ -219,7 +221,10 @@ export function createQrSignin(deps: SigninDeps, view: QrView): QrSignin {
       return;
     }
     const silent = !!opts.renew && !!qrState.ticket;
-    const seq = ++qrSeq;
+    fetching?.dispose();
+    // The code outlives a repaint of the page under the dialog, not the account.
+    const sc = overlayScope(accountScope());
+    fetching = sc;
     stopTick();
     clearRetry();
     if (silent) {
@@ -234,7 +239,9 @@ export function createQrSignin(deps: SigninDeps, view: QrView): QrSignin {
     }
     const api = deps.api();
     const r = api ? await api.qr() : { ok: false };
-    if (seq !== qrSeq) return;
+    if (!sc.alive()) return;
+    fetching = null;
+    sc.dispose();
     const ticket = text(r.ticket);
     const image = safePicture(r.image);
     if (!r.ok || !ticket || !image) {
@@ -272,7 +279,8 @@ export function createQrSignin(deps: SigninDeps, view: QrView): QrSignin {
   }
 
   function stopQr(): void {
-    qrSeq++;
+    fetching?.dispose();
+    fetching = null;
     stopPoll();
     stopTick();
     clearRetry();

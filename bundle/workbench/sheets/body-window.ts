@@ -1,8 +1,9 @@
 // What follows the editor's body once painted: the grid's row window, and the later chunks of a
 // long card or board view. Made anew by every paint of the body, stopped by the next.
 import { mountChunks, mountRowWindow, windowed, type RowWindow } from '../../core/row-window.ts';
+import { readRowHtml, READ_ROW_PX } from './public-html.ts';
 import { boardCardHtml, boardOf, cardItemHtml, CARD_CHUNK, gridRowHtml, GRID_ROW_PX, type HtmlKit } from './editor-html.ts';
-import type { Row, SheetDoc, Ui } from './types.ts';
+import type { PubPage, Row, SheetDoc, Ui } from './types.ts';
 
 export interface BodyWindow {
   /** The grid's window, while a long grid is shown. */
@@ -52,4 +53,14 @@ export function mountBody(body: Element | null, k: HtmlKit, doc: SheetDoc, ui: U
     }
   }
   return { grid, rows, stop: () => stops.forEach((fn) => fn()) };
+}
+
+/** Starts the window of a long read-only table just painted; none for a short one (painted whole). */
+export function mountReadBody(page: Element | null, k: HtmlKit, pub: PubPage): BodyWindow | null {
+  const wrap = page?.querySelector<HTMLElement>('.sh-read-wrap[data-win]');
+  const tbody = wrap?.querySelector<HTMLElement>('tbody');
+  if (!wrap || !tbody) return null;
+  const { columns, rows } = pub;
+  const grid = mountRowWindow({ scroller: wrap, body: tbody, count: rows.length, rowPx: READ_ROW_PX, rowHtml: (i) => readRowHtml(k, columns, rows[i]!, i, true) });
+  return { grid, rows, stop: () => grid?.dispose() };
 }

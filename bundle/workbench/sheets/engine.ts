@@ -8,7 +8,7 @@ import { createSaving, newUi, type Editor } from './saving.ts';
 import { SCENES, sceneColumns, sceneOf } from './scenes.ts';
 import { storeOps } from './store-ops.ts';
 import { bindListeners } from './events.ts';
-import { gridScroll, mountBody, type BodyWindow, type GridScroll } from './body-window.ts';
+import { gridScroll, mountBody, mountReadBody, type BodyWindow, type GridScroll } from './body-window.ts';
 import { createRepaints } from './repaint.ts';
 import { colPanelHtml } from './col-panel.ts';
 import { ratingErr } from './row-editor.ts';
@@ -16,6 +16,7 @@ import { shareLink, shareSheetHtml } from './share-html.ts';
 import { CO_EDIT_BAR, fillPageHtml, readPageHtml, shareErrorHtml } from './public-html.ts';
 import type { Scope } from '../../core/scope.ts';
 import type { EngineState, MountRoute, Services } from './types.ts';
+import type { SheetWork } from './module.ts';
 
 const SHEET_SKELETON = '<div class="skeleton-wrap sh-skeleton"><div class="card"><div class="sk sk-line"></div><div class="sk sk-line"></div><div class="sk sk-line short"></div></div></div>';
 
@@ -258,7 +259,9 @@ export function createEngine() {
       paintSheet();
       return;
     }
-    paint(pub.mode === 'fill' ? fillPageHtml(kit, pub) : readPageHtml(kit, pub));
+    if (pub.mode === 'fill') return paint(fillPageHtml(kit, pub));
+    paint(readPageHtml(kit, pub));
+    body = mountReadBody(frame, kit, pub);
   }
 
   async function submitFill(): Promise<void> {
@@ -383,7 +386,7 @@ export function createEngine() {
       paint('<div class="card sh-none"><b>表格读不到</b><p class="muted">' + kit.esc(r.err) + '</p><a class="btn" href="#/sheets">返回表格中心</a></div>');
       return;
     }
-    editor = { doc: normDoc(r.data), ui: newUi() };
+    editor = { doc: normDoc(r.data), ui: newUi(), owner: account() };
     S.doc = editor.doc;
     S.ui = editor.ui;
     paintSheet();
@@ -500,7 +503,14 @@ export function createEngine() {
     fillAgain,
   };
 
-  return { mount, S, ctx };
+  const work: SheetWork = {
+    pending: () => saving.hasUnsaved(),
+    names: () => saving.unsavedNames(),
+    save: () => saving.settleAll(),
+    drop: () => saving.dropOwned(account()),
+  };
+
+  return { mount, work, S, ctx };
 }
 
 export type Engine = ReturnType<typeof createEngine>;

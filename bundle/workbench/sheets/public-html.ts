@@ -2,7 +2,8 @@
 // table and the co-edit bar. Everything a visitor or owner typed goes through esc.
 import { cellText, DEFAULT_COLOR, safeColor } from './doc.ts';
 import { tileHtml, type HtmlKit } from './editor-html.ts';
-import type { Column, PubPage } from './types.ts';
+import { windowBodyHtml, windowed } from '../../core/row-window.ts';
+import type { Column, PubPage, Row } from './types.ts';
 
 export const CO_EDIT_BAR =
   '<div class="sh-cobar"><span>你正在协作编辑这张表 · 改动按行合并，不会覆盖别人的行</span><button type="button" class="btn btn-primary btn-sm" data-act="sh-cosave">立即保存</button></div>';
@@ -56,15 +57,33 @@ export function fillPageHtml(k: HtmlKit, pub: PubPage): string {
   return html + '</section><p class="muted sh-pubfoot">由「Quonda信息」表格分享 · 无需登录</p></div>';
 }
 
+/** Expected height of one row of a long read-only table (one line of text); measured once built. */
+export const READ_ROW_PX = 35;
+
+/** One row of the read-only table, numbered by its place. A long table keeps each row on one line, so the full text goes into its title. */
+export function readRowHtml(k: HtmlKit, columns: readonly Column[], r: Row, i: number, oneLine = false): string {
+  let html = '<tr><td class="sh-no">' + (i + 1) + '</td>';
+  for (const c of columns) {
+    const text = k.esc(cellText(r, c));
+    html += oneLine && text ? '<td title="' + text + '">' + text + '</td>' : '<td>' + text + '</td>';
+  }
+  return html + '</tr>';
+}
+
 export function readPageHtml(k: HtmlKit, pub: PubPage): string {
-  let html = '<div class="sh-share">' + headHtml(k, pub, '共 ' + pub.rows.length + ' 条记录 · 只读') + '<section class="card sh-main"><div class="sh-read-wrap"><table class="sh-grid sh-read"><thead><tr><th class="sh-no">#</th>';
+  // A long sheet builds only its first rows here; the row window follows the table's box once painted.
+  const win = windowed(pub.rows.length);
+  let html = '<div class="sh-share">' + headHtml(k, pub, '共 ' + pub.rows.length + ' 条记录 · 只读') + '<section class="card sh-main"><div class="sh-read-wrap"' + (win ? ' data-win' : '') + '><table class="sh-grid sh-read">';
+  if (win) {
+    html += '<colgroup><col style="width:44px">';
+    for (const c of pub.columns) html += '<col style="width:' + k.esc(Math.round(Number(c.width) || 140)) + 'px">';
+    html += '</colgroup>';
+  }
+  html += '<thead><tr><th class="sh-no">#</th>';
   for (const c of pub.columns) html += '<th>' + k.esc(c.name) + '</th>';
   html += '</tr></thead><tbody>';
   if (!pub.rows.length) html += '<tr><td class="sh-no">1</td><td colspan="' + Math.max(1, pub.columns.length) + '" class="muted">这张表还没有记录</td></tr>';
-  pub.rows.forEach((r, i) => {
-    html += '<tr><td class="sh-no">' + (i + 1) + '</td>';
-    for (const c of pub.columns) html += '<td>' + k.esc(cellText(r, c)) + '</td>';
-    html += '</tr>';
-  });
+  if (win) html += windowBodyHtml(pub.rows.length, (i) => readRowHtml(k, pub.columns, pub.rows[i]!, i, true), pub.columns.length + 1, READ_ROW_PX);
+  else pub.rows.forEach((r, i) => (html += readRowHtml(k, pub.columns, r, i)));
   return html + '</tbody></table></div></section><p class="muted sh-pubfoot">只读分享 · 由「Quonda信息」提供</p></div>';
 }

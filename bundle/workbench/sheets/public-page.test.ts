@@ -62,6 +62,39 @@ describe('public page: loading', () => {
   });
 });
 
+describe('public page: a long read-only table', () => {
+  const rowsOf = (n: number) => Array.from({ length: n }, (_, i) => ({ id: 'r' + i, c: { name: '名' + (i + 1) } }));
+  const numbers = (s: Setup) => [...s.view.querySelectorAll('tbody tr:not([data-pad]) .sh-no')].map((td) => Number(td.textContent));
+
+  it('paints a sheet of 200 rows whole, as always', async () => {
+    const { s } = await openLink({ ...fillView(), mode: 'view', rows: rowsOf(200) });
+    expect(numbers(s)).toHaveLength(200);
+    expect(s.view.querySelector('[data-pad]')).toBeNull();
+    expect(q(s, '.sh-read-wrap').hasAttribute('data-win')).toBe(false);
+  });
+
+  it('builds only the rows near its box, numbered by their place, and follows the scroll to the last row', async () => {
+    const { s } = await openLink({ ...fillView(), mode: 'view', rows: [{ id: 'x', c: { name: MARKUP } }, ...rowsOf(4999)] });
+    expect(q(s, '.sh-pubhead').textContent).toContain('共 5000 条记录 · 只读');
+    const first = numbers(s);
+    expect(first[0]).toBe(1);
+    expect(first.length).toBeLessThan(200);
+    expect(s.view.querySelectorAll('tbody tr[data-pad]')).toHaveLength(2);
+    // markup stays text, in the cell and in its title
+    expect(s.view.querySelector('img')).toBeNull();
+    const cell = s.view.querySelector('tbody tr:not([data-pad]) td:nth-child(2)')!;
+    expect([cell.textContent, cell.getAttribute('title')]).toEqual([MARKUP, MARKUP]);
+
+    const wrap = q(s, '.sh-read-wrap');
+    wrap.scrollTop = 4990 * 35;
+    wrap.dispatchEvent(new Event('scroll'));
+    const end = numbers(s);
+    expect(end.at(-1)).toBe(5000);
+    expect(end).not.toContain(1);
+    expect(q(s, 'tbody tr[data-pad="bottom"]').previousElementSibling!.textContent).toBe('5000名4999');
+  });
+});
+
 describe('public page: the fill form', () => {
   it('shows one empty field per column, the name box and the hint', async () => {
     const { s } = await openLink(fillView());

@@ -16,6 +16,8 @@ export interface Editor {
   ui: Ui;
   /** The share token of an edit link's visitor: saves go through the public save. */
   token?: string;
+  /** The user code of the owner who opened it (an owner's editor). */
+  owner?: string;
 }
 
 export interface SavingDeps {
@@ -51,6 +53,9 @@ export function createSaving(deps: SavingDeps) {
   /** Editors with changes not yet stored: the page objects to being unloaded while any is left. */
   const unsaved = new Set<Editor>();
 
+  /** The save of each editor now running (the last one started). */
+  const running = new Map<Editor, Promise<unknown>>();
+
   const track = (ed: Editor): void => {
     if (!ed.ui.gone && (ed.ui.dirty || ed.ui.saving)) unsaved.add(ed);
     else unsaved.delete(ed);
@@ -76,7 +81,20 @@ export function createSaving(deps: SavingDeps) {
     }, AUTO_SAVE_MS);
   }
 
-  async function saveDoc(ed: Editor | null, auto: boolean): Promise<unknown> {
+  function saveDoc(ed: Editor | null, auto: boolean): Promise<unknown> {
+    const before = !!ed?.ui.saving;
+    const p = runSave(ed, auto);
+    // runSave marks the editor saving before its first wait, so a save that started is known here
+    if (ed && !before && ed.ui.saving) {
+      running.set(ed, p);
+      void p.finally(() => {
+        if (running.get(ed) === p) running.delete(ed);
+      });
+    }
+    return p;
+  }
+
+  async function runSave(ed: Editor | null, auto: boolean): Promise<unknown> {
     if (!ed) return undefined;
     const { ui } = ed;
     if (ui.gone) return undefined;
@@ -183,6 +201,33 @@ export function createSaving(deps: SavingDeps) {
     track(ed);
   }
 
+  /**
+   * Stores an editor's edits now instead of at its auto-save: waits for a running save and the
+   * one queued behind it, then saves what is still unsaved. True when nothing is left unsaved.
+   */
+  async function settle(ed: Editor): Promise<boolean> {
+    if (ed.ui.timer !== undefined) clearTimeout(ed.ui.timer);
+    ed.ui.timer = undefined;
+    let tried = false;
+    while (!ed.ui.gone && (ed.ui.saving || ed.ui.dirty)) {
+      const run = running.get(ed);
+      if (run) {
+        await run;
+        continue;
+      }
+      // one save of our own; its failure is toasted by the save and leaves the edits marked
+      if (tried) return false;
+      tried = true;
+      await saveDoc(ed, true);
+    }
+    return true;
+  }
+
+  /** The owner's edits go with the account they were made in (kept when that account signs in again); an edit link's belong to the link and stay. */
+  function dropOwned(current: string): void {
+    for (const ed of [...unsaved]) if (ed.token === undefined && (!current || ed.owner !== current)) forget(ed);
+  }
+
   function pushUndo(ed: Editor, snap: UndoStep): void {
     ed.ui.undo.push(snap);
     if (ed.ui.undo.length > UNDO_MAX) ed.ui.undo.shift();
@@ -210,6 +255,11 @@ export function createSaving(deps: SavingDeps) {
     redo: (ed: Editor) => step(ed, 'redo'),
     writeLabel,
     hasUnsaved: () => unsaved.size > 0,
+    /** The names of the documents with unsaved edits, in the order they were edited. */
+    unsavedNames: () => [...unsaved].map((ed) => ed.doc.name),
+    /** Settles every editor with unsaved edits; true when all are stored. */
+    settleAll: async () => (await Promise.all([...unsaved].map(settle))).every(Boolean),
+    dropOwned,
   };
 }
 

@@ -28,7 +28,7 @@ export function workbenchKit(handlers: Record<string, OpHandler> = {}, now = new
   document.body.innerHTML = '<div id="view"></div>';
   const view = document.getElementById('view')!;
   const svc = serviceClient(handlers);
-  const state = Object.assign(createState(), workbenchState());
+  const state = Object.assign(createState(), workbenchState.account!());
   state.route = { name: 'workbench', params: {} };
   const toasts: string[] = [];
   const delivered: WorkbenchKit['delivered'] = [];
