@@ -30,6 +30,9 @@ async function workbench(code: string): Promise<{ page: Page; who: SessionAccoun
 const toast = (page: Page, text: string) =>
   expect.poll(() => page.evaluate(() => document.getElementById('toast')?.textContent ?? ''), { timeout: 15_000 }).toBe(text);
 
+/** The workbench lists the new template: its repaint is done, so the next pick reaches the new file box. */
+const listed = (page: Page, name: string) => expect.poll(() => page.locator('#view').textContent(), { timeout: 15_000 }).toContain(name);
+
 /**
  * A workbook whose one sheet has a header row and then 1 MiB blocks of data rows, deflated once and
  * repeated: `mib` MiB inflated from a few kilobytes a block.
@@ -68,10 +71,12 @@ describe('template import in the page', () => {
     // 300 MiB of sheet data after the header: three times what a whole read may inflate of one part.
     await pick('全校名单.xlsx', longWorkbook(['学号', '姓名', '班级'], 300));
     await toast(page, '模板已导入：3 个字段');
+    await listed(page, '全校名单');
     expect(JSON.parse(headers('全校名单') ?? 'null')).toEqual(['学号', '姓名', '班级']);
 
     await pick('联系人.txt', unicodeBytes('姓名\t手机\r\n李四\t13800000000\r\n', 'utf16le'));
     await toast(page, '模板已导入：2 个字段');
+    await listed(page, '联系人');
     expect(JSON.parse(headers('联系人') ?? 'null')).toEqual(['姓名', '手机']);
 
     await pick('工资表.xlsx', encryptedPackage());
