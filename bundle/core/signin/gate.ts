@@ -110,7 +110,7 @@ export function createGate(deps: SigninDeps, parts: GateParts): Gate {
     // The guest page takes over from a dialog left open; its history entry stays where it is.
     if (mem.loginOpen) closeLogin(true);
     // the page's own heading: the top bar's is hidden for guests
-    view.innerHTML = '<div class="gate"><h1 class="gate-sr">Quonda信息</h1><div id="gateCard" class="gate-card"></div></div>';
+    view.innerHTML = '<div class="gate"><h1 class="sr-only">Quonda信息</h1><div id="gateCard" class="gate-card"></div></div>';
     // A code issued after the user agreed carries the agreement with it.
     const resuming = qr.holdsCode();
     mem.agreed = resuming;

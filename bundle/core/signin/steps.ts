@@ -28,7 +28,7 @@ function termsHtml(): string {
 export function introHtml(): string {
   return (
     '<div class="gate-step gate-intro">' +
-    '<h2 class="gate-sr">微信扫码登录</h2>' +
+    '<h2 class="sr-only">微信扫码登录</h2>' +
     '<img class="gate-mark" src="assets/brand-mark.png" alt="Quonda信息" width="72" height="72">' +
     '<div class="gate-name">Quonda信息</div>' +
     '<div class="gate-actions">' +
@@ -44,7 +44,7 @@ export function introHtml(): string {
 export function codeStepHtml(isMobile: boolean): string {
   return (
     '<div class="gate-step gate-code">' +
-    '<h2 class="gate-sr">微信扫码登录</h2>' +
+    '<h2 class="sr-only">微信扫码登录</h2>' +
     '<div class="qr-box" data-qr="box">' +
     '<div class="qr-skel" data-qr="skel"><span class="qr-spinner"></span></div>' +
     '<img class="qr-img" data-qr="img" alt="登录码" hidden>' +
@@ -66,7 +66,7 @@ export function codeStepHtml(isMobile: boolean): string {
 export function passStepHtml(): string {
   return (
     '<form class="gate-step gate-pass" data-qr="passForm" novalidate>' +
-    '<h2 class="gate-sr">账号密码登录</h2>' +
+    '<h2 class="sr-only">账号密码登录</h2>' +
     '<div class="pass-row">' +
     '<label class="pass-label" for="passAcct">用户码</label>' +
     '<div class="pass-field">' +
