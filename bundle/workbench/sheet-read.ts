@@ -82,13 +82,9 @@ function sharedIndex(text: string): number {
   return Number.isInteger(index) && index >= 0 ? index : -1;
 }
 
-function cellValue(type: number, text: string, shared: readonly string[]): string {
-  if (text === '') return '';
-  if (type === TYPE_SHARED) {
-    const index = sharedIndex(text);
-    return index >= 0 && index < shared.length ? shared[index]! : '';
-  }
-  if (type === TYPE_BOOLEAN) return Number(text) === 1 ? 'TRUE' : 'FALSE';
+/** The text of a cell that is no shared string: a boolean as TRUE or FALSE, anything else as written. */
+function cellValue(type: number, text: string): string {
+  if (text !== '' && type === TYPE_BOOLEAN) return Number(text) === 1 ? 'TRUE' : 'FALSE';
   return text;
 }
 
@@ -129,8 +125,14 @@ export function readSheetRows(xml: string, shared: readonly string[], budget: Ce
   let runStart = -1;
 
   const finishCell = (): void => {
-    if (type === TYPE_SHARED && text !== '') sharedNeeded = Math.max(sharedNeeded, sharedIndex(text));
-    place(cellValue(type, text, shared));
+    if (type !== TYPE_SHARED || text === '') {
+      place(cellValue(type, text));
+      return;
+    }
+    // The index is read once, for the cell's text and for how far the shared strings are needed.
+    const index = sharedIndex(text);
+    if (index > sharedNeeded) sharedNeeded = index;
+    place(index >= 0 && index < shared.length ? shared[index]! : '');
   };
   const place = (value: string): void => {
     const r = row!;

@@ -44,10 +44,10 @@ export interface ReadRequest {
   rows: number;
 }
 
-export const WHOLE_READ: ReadRequest = { sheets: 8, rows: Infinity };
-
 /** Sheets read from one workbook: the first ones in workbook order. */
 const MAX_SHEETS = 8;
+
+export const WHOLE_READ: ReadRequest = { sheets: MAX_SHEETS, rows: Infinity };
 
 const REL_OFFICE_DOCUMENT = '/officeDocument';
 const REL_SHARED_STRINGS = '/sharedStrings';

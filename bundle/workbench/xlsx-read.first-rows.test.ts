@@ -1,28 +1,10 @@
 // A read of the first rows stops once it has them: a long workbook gives its
 // header for the start of each part, within bounds that refuse its whole read.
 import { describe, expect, it } from 'vitest';
-import type { ChunkSource } from './zip-read.ts';
-import { picked, reader, sheetjsWorkbook, sheetXml, workbookParts, zeroBomb, rawZip, storedEntries, zipParts, zlibInflate } from './xlsx-read.fixtures.node.ts';
+import { countingInflate, picked, reader, sheetjsWorkbook, sheetXml, workbookParts, zeroBomb, rawZip, storedEntries, zipParts } from './xlsx-read.fixtures.node.ts';
 
 const TOO_LARGE = 'xlsx 解压后的内容太大，无法读取';
 const KiB = 1024;
-
-/** The zlib stream, counting the bytes it inflates. */
-function countingInflate() {
-  const seen = { bytes: 0 };
-  const inflateRaw = (data: Uint8Array): ChunkSource => {
-    const inner = zlibInflate(data);
-    return {
-      async read() {
-        const r = await inner.read();
-        if (r.value) seen.bytes += r.value.length;
-        return r;
-      },
-      cancel: () => inner.cancel(),
-    };
-  };
-  return { seen, inflateRaw };
-}
 
 // 40,000 rows of distinct texts: the sheet and the shared strings inflate to megabytes each.
 const HEADER = ['序号', '姓名', '电话', '备注'];

@@ -24,6 +24,26 @@ export function zlibInflate(data: Uint8Array): ChunkSource {
   };
 }
 
+/** `zlibInflate`, counting what it delivers and whether it was cancelled. */
+export function countingInflate() {
+  const seen = { bytes: 0, cancelled: false };
+  const inflateRaw = (data: Uint8Array): ChunkSource => {
+    const inner = zlibInflate(data);
+    return {
+      async read() {
+        const r = await inner.read();
+        if (r.value) seen.bytes += r.value.length;
+        return r;
+      },
+      cancel() {
+        seen.cancelled = true;
+        return inner.cancel();
+      },
+    };
+  };
+  return { seen, inflateRaw };
+}
+
 // Node's "gbk" label is ICU's table; the WHATWG gbk decoder is the gb18030 one.
 const gbk = new TextDecoder('gb18030');
 const strict = new TextDecoder('utf-8', { fatal: true });

@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { deflateRawSync } from 'node:zlib';
 import { strToU8 } from 'fflate';
 import { MESSAGES } from './read-error.ts';
-import type { ChunkSource } from './zip-read.ts';
 import {
+  countingInflate,
   picked,
   rawZip,
   reader,
@@ -14,7 +14,6 @@ import {
   workbookParts,
   zeroBomb,
   zipParts,
-  zlibInflate,
   type RawEntry,
 } from './xlsx-read.fixtures.node.ts';
 
@@ -36,26 +35,6 @@ function patch16(bytes: Uint8Array, at: number, value: number): Uint8Array {
   const copy = bytes.slice();
   new DataView(copy.buffer).setUint16(at, value, true);
   return copy;
-}
-
-/** The zlib stream, counting what it delivers and whether it was cancelled. */
-function countingInflate() {
-  const seen = { bytes: 0, cancelled: false };
-  const inflateRaw = (data: Uint8Array): ChunkSource => {
-    const inner = zlibInflate(data);
-    return {
-      async read() {
-        const r = await inner.read();
-        if (r.value) seen.bytes += r.value.length;
-        return r;
-      },
-      cancel() {
-        seen.cancelled = true;
-        return inner.cancel();
-      },
-    };
-  };
-  return { seen, inflateRaw };
 }
 
 describe('end of central directory record', () => {
