@@ -66,6 +66,8 @@ describe('Enter and Space', () => {
     press(row, 'Enter', { repeat: true });
     press(row, 'Enter', { ctrlKey: true });
     press(row, 'Enter', { isComposing: true });
+    // an engine that marks the input method's Enter only by its key code
+    press(row, 'Enter', { keyCode: 229 } as KeyboardEventInit);
     press(row, 'a');
     expect(clicked).not.toHaveBeenCalled();
   });

@@ -4,6 +4,7 @@
 // through the same delegation (and the sheet engine's own listener) as a pointer's, and a
 // control that its own click paints anew keeps the focus.
 import { describeControl } from './dialog-focus.ts';
+import { composing } from './text-input.ts';
 
 /** Controls whose own keys already click, type or pick. */
 const NATIVE = 'a[href], button, input, select, textarea, summary, option, label';
@@ -33,7 +34,7 @@ function openPicker(el: HTMLInputElement | HTMLSelectElement): void {
 }
 
 function onKey(ev: KeyboardEvent): void {
-  if (ev.defaultPrevented || ev.isComposing || ev.altKey || ev.ctrlKey || ev.metaKey) return;
+  if (ev.defaultPrevented || composing(ev) || ev.altKey || ev.ctrlKey || ev.metaKey) return;
   const enter = ev.key === 'Enter';
   const space = ev.key === ' ' || ev.key === 'Spacebar';
   if (!enter && !space) return;

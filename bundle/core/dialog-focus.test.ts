@@ -62,6 +62,11 @@ describe('a modal dialog', () => {
     byId('x').addEventListener('click', () => closes++);
     press('Escape');
     expect(closes).toBe(1);
+    // the Escape that cancels an input method's word is the composition's
+    byId('min').focus();
+    press('Escape', { isComposing: true });
+    press('Escape', { keyCode: 229 } as KeyboardEventInit);
+    expect(closes).toBe(1);
     const owner = (ev: Event) => ev.preventDefault();
     byId('min').addEventListener('keydown', owner);
     byId('min').focus();

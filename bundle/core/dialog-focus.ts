@@ -4,6 +4,7 @@
 // `aria-modal="true"`, a panel that leaves the page usable `data-focus-hold` (its value: where
 // the focus returns when nothing opened it). A dialog that its owner paints anew (same id or
 // name) stays the same dialog, and the focus finds its control again.
+import { composing } from './text-input.ts';
 
 const DIALOGS = '[aria-modal="true"], [data-focus-hold]';
 const TABBABLE = 'a[href], button, input, select, textarea, summary, [tabindex], [contenteditable="true"]';
@@ -183,7 +184,7 @@ export function watchDialogs(doc: Document = document): DialogFocus {
 
   // After the owners' own keys: a dialog that closes itself on Escape has no `data-esc`.
   const onEscape = (ev: KeyboardEvent): void => {
-    if (ev.key !== 'Escape' || ev.defaultPrevented || ev.isComposing) return;
+    if (ev.key !== 'Escape' || ev.defaultPrevented || composing(ev)) return;
     const h = top();
     const closer = h?.el.querySelector<HTMLElement>('[data-esc]');
     if (!closer) return;

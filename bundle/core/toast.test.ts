@@ -62,3 +62,17 @@ it('clears a toast at once only while it still shows the given message', () => {
   vi.advanceTimersByTime(2400 - 1);
   expect(visible()).toBe(true);
 });
+
+it('a cleared toast stops following the sheets and dialogs that open under it', () => {
+  const disconnect = vi.spyOn(MutationObserver.prototype, 'disconnect');
+  const off = vi.spyOn(document, 'removeEventListener');
+  try {
+    toast('正在创建…');
+    clearToast('正在创建…');
+    expect(disconnect).toHaveBeenCalledTimes(1);
+    expect(off).toHaveBeenCalledWith('animationend', expect.any(Function), true);
+  } finally {
+    disconnect.mockRestore();
+    off.mockRestore();
+  }
+});

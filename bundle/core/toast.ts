@@ -95,6 +95,7 @@ export function clearToast(message: unknown): void {
   timer = undefined;
   frame = 0;
   el.classList.remove('on');
+  follow(el, false);
   showEl(el, false);
 }
 

@@ -37,6 +37,18 @@ async function onCode(opts: PageOptions = {}): Promise<SigninPage> {
   return p;
 }
 
+/** A signed-in page's sign-in dialog, agreed, its code just asked for. */
+function dialogAsking(answers: PageOptions['answers']): SigninPage {
+  p = signinPage({ answers });
+  storeSession(p.storage, 'AAAA11');
+  p.client.api.restore();
+  p.render();
+  p.signin.openLogin();
+  p.signin.setAgree(true);
+  p.click(p.part('go'));
+  return p;
+}
+
 describe('issuing a code', () => {
   it('shows the picture, stores the ticket and polls it every 2 s', async () => {
     await onCode();
@@ -127,13 +139,7 @@ describe('issuing a code', () => {
   });
 
   it('a code still on its way when the account changes is neither shown nor polled', async () => {
-    p = signinPage({ answers: { qr: () => ({ json: { ok: true, ticket: 'late', image: PNG, expireIn: 300 }, delay: 1_000 }), poll: status('waiting') } });
-    storeSession(p.storage, 'AAAA11');
-    p.client.api.restore();
-    p.render();
-    p.signin.openLogin();
-    p.signin.setAgree(true);
-    p.click(p.part('go'));
+    dialogAsking({ qr: () => ({ json: { ok: true, ticket: 'late', image: PNG, expireIn: 300 }, delay: 1_000 }), poll: status('waiting') });
     // another tab switches the account while the dialog waits for its code
     renewAccountScope();
     await step(10_000);
@@ -144,18 +150,10 @@ describe('issuing a code', () => {
 
   it('in the dialog of a signed-in page a failed code is tried again too', async () => {
     let fail = true;
-    p = signinPage({
-      answers: {
-        qr: (req) => (fail ? { json: { ok: false, err: '服务繁忙' } } : qrAnswers(300)(req)),
-        poll: status('waiting'),
-      },
+    dialogAsking({
+      qr: (req) => (fail ? { json: { ok: false, err: '服务繁忙' } } : qrAnswers(300)(req)),
+      poll: status('waiting'),
     });
-    storeSession(p.storage, 'AAAA11');
-    p.client.api.restore();
-    p.render();
-    p.signin.openLogin();
-    p.signin.setAgree(true);
-    p.click(p.part('go'));
     await step(0);
     expect(p.part('maskText')!.textContent).toBe('服务繁忙');
     fail = false;
