@@ -143,7 +143,7 @@ export function createFileEditor(deps: FileEditorDeps): FileEditor {
     const f = state.file;
     if (!f) return;
     let cols = 1;
-    for (const s of f.sheets) for (const row of s.rows) cols = Math.max(cols, row.length);
+    for (const s of f.sheets) cols = Math.max(cols, sheetWidth(s));
     f.cols = cols;
   }
 
