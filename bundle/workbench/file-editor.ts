@@ -143,7 +143,7 @@ export function createFileEditor(deps: FileEditorDeps): FileEditor {
     const f = state.file;
     if (!f) return;
     let cols = 1;
-    for (const s of f.sheets) for (const row of s.rows) cols = Math.max(cols, row.length);
+    for (const s of f.sheets) cols = Math.max(cols, sheetWidth(s));
     f.cols = cols;
   }
 
@@ -334,15 +334,15 @@ export function createFileEditor(deps: FileEditorDeps): FileEditor {
     ],
     [
       'xl-addcol',
-      withFile((f) => {
+      withFile((f, sheet) => {
         for (const s of f.sheets) for (const row of s.rows) row.push('');
         f.cols += 1;
-        gridEdited(f, curSheet()!);
+        gridEdited(f, sheet);
       }),
     ],
     [
       'xl-delcol',
-      withFile((f) => {
+      withFile((f, sheet) => {
         if (f.cols <= 1) {
           deps.toast('至少保留一列');
           return;
@@ -351,7 +351,7 @@ export function createFileEditor(deps: FileEditorDeps): FileEditor {
         // Only rows that reach the last grid column lose a cell; shorter rows keep theirs.
         for (const s of f.sheets) for (const row of s.rows) if (row.length > last) row.splice(last, 1);
         updateCols();
-        gridEdited(f, curSheet()!);
+        gridEdited(f, sheet);
       }),
     ],
     [

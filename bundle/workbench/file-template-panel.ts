@@ -4,7 +4,7 @@
 import type { ActionEntry } from '../core/actions.ts';
 import { esc } from '../core/format.ts';
 import type { FieldRuleList } from '../core/page-module.ts';
-import { viewScope } from '../core/scope.ts';
+import { accountScope, viewScope } from '../core/scope.ts';
 import type { XlsxSheet } from '../core/xlsx-lite.ts';
 import type { EditorCore } from './file-editor.ts';
 import type { ExportTemplate, OpenFile } from './file-model.ts';
@@ -115,6 +115,8 @@ export function createTemplatePanel(core: EditorCore, deps: TemplatePanelDeps): 
 
   async function importTemplate(file: PickedFile | null | undefined, input: HTMLInputElement | null): Promise<void> {
     if (!file) return;
+    // the picked file is the account's that picked it: nothing of it is saved for the next one
+    const account = accountScope();
     const scope = viewScope();
     const onFile = state.route.name === 'file';
     const clear = () => {
@@ -132,9 +134,10 @@ export function createTemplatePanel(core: EditorCore, deps: TemplatePanelDeps): 
       try {
         parsed = await reader.parse(file, TEMPLATE_READ);
       } catch (err) {
-        deps.toast((err instanceof Error && err.message) || '文件解析失败');
+        if (account.alive()) deps.toast((err instanceof Error && err.message) || '文件解析失败');
         return;
       }
+      if (!account.alive()) return;
       const first = parsed?.sheets?.[0]?.rows?.[0] ?? [];
       const headers = first.map((c) => textOf(c).trim()).filter((h) => h !== '');
       if (!headers.length) {
@@ -142,6 +145,7 @@ export function createTemplatePanel(core: EditorCore, deps: TemplatePanelDeps): 
         return;
       }
       const r = await core.call('saveWebTemplate', { name: templateName(file.name), headers });
+      if (!account.alive()) return;
       if (!r.ok) {
         deps.toast(r.err || '模板保存失败');
         return;
@@ -161,9 +165,11 @@ export function createTemplatePanel(core: EditorCore, deps: TemplatePanelDeps): 
 
   async function deleteTemplate(docId: string): Promise<void> {
     if (!deps.confirm('删除这个模板？已导出的文件不受影响。')) return;
+    const account = accountScope();
     const scope = viewScope();
     const onFile = state.route.name === 'file';
     const r = await core.call('deleteWebTemplate', { docId });
+    if (!account.alive()) return;
     if (!r.ok) {
       deps.toast(r.err || '删除失败');
       return;

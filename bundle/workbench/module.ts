@@ -46,7 +46,7 @@ export function createWorkbenchModule(deps: WorkbenchModuleDeps): WorkbenchModul
         'file',
         (view, route, scope) => {
           pages.fileShown(scope);
-          return editor.viewFile(view, route);
+          return editor.viewFile(view, route, scope);
         },
       ],
       ['sheets', viewSheets],

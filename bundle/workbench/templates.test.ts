@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { nextViewScope } from '../core/scope.ts';
+import { nextViewScope, renewAccountScope } from '../core/scope.ts';
 import { state } from '../core/state.ts';
 import type { XlsxSheet } from '../core/xlsx-lite.ts';
 import { ok, refuse, serviceClient, type ServiceClient } from '../activities/test-service.ts';
@@ -255,6 +255,19 @@ describe('importing a template', () => {
     expect(svc.calls('saveWebTemplate')).toEqual([{ name: '名单.旧', headers: ['姓名', '学号', '姓名'] }]);
     expect(toasts).toEqual(['正在读取 名单.旧.xlsx…', '模板已导入：3 个字段']);
     expect([loads, wbPaints]).toEqual([1, 1]);
+    expect(el.value).toBe('');
+  });
+
+  it('a file read while the account changes saves no template for the next account', async () => {
+    reader = readerOf(async () => {
+      renewAccountScope();
+      return { sheets: [{ name: 'S', rows: [['姓名']] }] };
+    });
+    svc.on('saveWebTemplate', () => ok({ docId: 't8' }));
+    const el = input();
+    await ed.importTemplate(picked('名单.xlsx'), el);
+    expect(svc.calls('saveWebTemplate')).toEqual([]);
+    expect(toasts).toEqual(['正在读取 名单.xlsx…']);
     expect(el.value).toBe('');
   });
 

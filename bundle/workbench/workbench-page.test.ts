@@ -3,7 +3,7 @@ import { ok, refuse, rowsFrom, type OpHandler } from '../activities/test-service
 import { createWorkbenchModule } from './module.ts';
 import { normFile } from './file-model.ts';
 import { SHARED, workbenchKit, type WorkbenchKit } from './testing/workbench-kit.ts';
-import { nextViewScope } from '../core/scope.ts';
+import { nextViewScope, renewAccountScope } from '../core/scope.ts';
 import { ownState, renewAccountState } from '../core/state.ts';
 
 const FUTURE = '2999-01-01 08:00';
@@ -297,6 +297,19 @@ describe('the list\'s file actions', () => {
     await k.pages.setFileStatus('f1', 'review');
     expect(k.toasts.at(-1)).toBe('操作失败');
     expect(k.state.wb.files[0]!.status).toBe('final');
+  });
+
+  it('an export or a status change answered after a change of account hands nothing over and sends nothing more', async () => {
+    const k = workbenchKit({ getWebFile: () => ok(STORED), saveWebFile: () => ok({ docId: 'f1' }) });
+    const exporting = k.pages.wbExport('f1');
+    const changing = k.pages.setFileStatus('f1', 'final');
+    renewAccountScope();
+    await Promise.all([exporting, changing]);
+    // the reads were sent; their answers came for an account that is gone
+    expect(k.svc.calls('getWebFile')).not.toEqual([]);
+    expect(k.delivered).toEqual([]);
+    expect(k.svc.calls('saveWebFile')).toEqual([]);
+    expect(k.toasts).toEqual([]);
   });
 
   it('deleting a file asks first, forgets the open file, and makes its activity pending again', async () => {

@@ -193,8 +193,11 @@ export function createWorkbenchPages(deps: WorkbenchPagesDeps): WorkbenchPages {
   }
 
   async function wbExport(docId: string): Promise<void> {
+    // the previous account's file is never handed over after a change of account
+    const account = accountScope();
     // A file may hold thousands of rows: it stays out of the read cache the lists live in.
     const r = await call('getWebFile', { docId }, true);
+    if (!account.alive()) return;
     if (!r.ok) {
       deps.toast(r.err || '文件读不到');
       return;
@@ -210,8 +213,10 @@ export function createWorkbenchPages(deps: WorkbenchPagesDeps): WorkbenchPages {
 
   async function setFileStatus(docId: string, status: string): Promise<void> {
     if (!isStatusKey(status)) return;
+    const account = accountScope();
     // Read fresh right before the save: the record is replaced whole, so a cached copy would undo later edits.
     const r = await call('getWebFile', { docId }, true);
+    if (!account.alive()) return;
     if (!r.ok || !isRecord(r.data)) {
       deps.toast(r.err || '文件读不到');
       return;
@@ -220,6 +225,7 @@ export function createWorkbenchPages(deps: WorkbenchPagesDeps): WorkbenchPages {
     const params: Record<string, unknown> = { docId, status };
     for (const key of FILE_FIELDS) if (stored[key] !== undefined) params[key] = stored[key];
     const s = await call('saveWebFile', params);
+    if (!account.alive()) return;
     if (!s.ok) {
       deps.toast(s.err || '状态更新失败');
       return;
@@ -236,7 +242,9 @@ export function createWorkbenchPages(deps: WorkbenchPagesDeps): WorkbenchPages {
     const item = state.wb.files.find((f) => f.docId === docId);
     const name = textOf(item?.name) || '未命名';
     if (!deps.confirm('删除表格「' + name + '」？删除后不可恢复，活动原始记录不受影响。')) return;
+    const account = accountScope();
     const r = await call('deleteWebFile', { docId });
+    if (!account.alive()) return;
     if (!r.ok) {
       deps.toast(r.err || '删除失败');
       return;
