@@ -134,21 +134,38 @@ export function createListPage(deps: ListPageDeps): ListPage {
 
   function paintInto(view: HTMLElement): void {
     view.innerHTML = listPageHtml(lists.listOf(), state.filter, state.keyword);
-    const kw = view.querySelector<HTMLInputElement>('#kw');
-    if (!kw) return;
-    const typed = (): void => {
-      state.keyword = kw.value;
-      paintInto(view);
-      const next = view.querySelector<HTMLInputElement>('#kw');
-      if (next) caretToEnd(next);
-    };
+  }
+
+  /** The search box an event came from; null for any other field of the page. */
+  const keywordBox = (ev: Event): HTMLInputElement | null => {
+    const t = ev.target as HTMLInputElement | null;
+    return t && t.id === 'kw' ? t : null;
+  };
+
+  /**
+   * One listener on the view for the page's life: each keystroke paints a new search box, and
+   * a listener per box would keep every detached page alive in the view's scope.
+   */
+  function listenKeyword(view: HTMLElement, scope: Scope): void {
     // Repainting mid-composition would cancel the input method's pending text (pinyin and the like).
-    onSettledText(kw, typed, {
-      scope: viewScope(),
-      whileComposing: () => {
+    onSettledText(
+      view,
+      (ev) => {
+        const kw = keywordBox(ev);
+        if (!kw) return;
         state.keyword = kw.value;
+        paintInto(view);
+        const next = view.querySelector<HTMLInputElement>('#kw');
+        if (next) caretToEnd(next);
       },
-    });
+      {
+        scope,
+        whileComposing: (ev) => {
+          const kw = keywordBox(ev);
+          if (kw) state.keyword = kw.value;
+        },
+      },
+    );
   }
 
   function paintActivities(): void {
@@ -157,6 +174,7 @@ export function createListPage(deps: ListPageDeps): ListPage {
   }
 
   function viewActivities(view: HTMLElement, scope: Scope = viewScope()): Promise<void> | void {
+    listenKeyword(view, scope);
     if (!lists.isPresent()) loading();
     else paintInto(view);
     if (lists.isFresh()) return;

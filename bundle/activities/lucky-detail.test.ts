@@ -313,6 +313,32 @@ describe('saving the participation code', () => {
     expect(desk.toasts).toEqual(['已保存二维码']);
   });
 
+  it('in the desktop shell says "saved" only once the save dialog has saved the file', async () => {
+    const outcomes: Array<(o: { name: string; saved: boolean }) => void> = [];
+    (window as unknown as { QDDesktop?: unknown }).QDDesktop = {
+      onDownload: (cb: (o: { name: string; saved: boolean }) => void) => {
+        outcomes.push(cb);
+        return () => outcomes.splice(outcomes.indexOf(cb), 1);
+      },
+    };
+    try {
+      const r = rig({ 'lucky:get': () => ok({ ...DRAW, title: '年会' }) });
+      await r.open();
+      r.page.saveActCode();
+      expect(clicked).toHaveLength(1);
+      expect(r.toasts).toEqual([]);
+      outcomes[0]!({ name: '年会-参与码.png', saved: false });
+      await Promise.resolve();
+      expect([r.toasts, outcomes.length]).toEqual([[], 0]);
+
+      r.page.saveActCode();
+      outcomes[0]!({ name: '年会-参与码.png', saved: true });
+      await vi.waitFor(() => expect(r.toasts).toEqual(['已保存二维码']));
+    } finally {
+      delete (window as unknown as { QDDesktop?: unknown }).QDDesktop;
+    }
+  });
+
   it('a download that cannot start says to press and hold', async () => {
     const r = rig({});
     await r.open();

@@ -4,6 +4,7 @@ import { metaLine } from './code-meta.ts';
 import { detailToolsHtml } from './detail-page.ts';
 import type { ActionEntry } from '../core/actions.ts';
 import type { ApiModule, ApiResult } from '../core/api/types.ts';
+import { awaitDownload } from '../core/desktop-bridge.ts';
 import { shellHas } from '../core/device.ts';
 import { esc, fmtTime } from '../core/format.ts';
 import { kindLabel } from '../core/kinds.ts';
@@ -248,6 +249,8 @@ export function createLuckyDetail(deps: LuckyDetailDeps): LuckyDetail {
     }
     const title = d.item.title === undefined || d.item.title === null || d.item.title === '' ? '活动' : String(d.item.title);
     const name = pictureFileName(title + '-参与码', mime === 'image/jpeg' ? '.jpg' : '.png');
+    // In the desktop shell the download opens a save dialog: "saved" only once the file is there, nothing for a cancel.
+    const wait = awaitDownload(doc().defaultView ?? window, name);
     try {
       const a = doc().createElement('a');
       a.href = codePictureUrl(base64, mime);
@@ -256,8 +259,10 @@ export function createLuckyDetail(deps: LuckyDetailDeps): LuckyDetail {
       doc().body.appendChild(a);
       a.click();
       setTimeout(() => a.remove(), LINK_LIFE_MS);
-      deps.toast('已保存二维码');
+      if (!wait) deps.toast('已保存二维码');
+      else void wait.saved.then((ok) => ok && deps.toast('已保存二维码'));
     } catch {
+      wait?.stop();
       deps.toast('请长按二维码保存');
     }
   }

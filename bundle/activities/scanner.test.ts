@@ -314,6 +314,18 @@ describe('the camera scan', () => {
     r.scanner.closeScanner();
   });
 
+  it('acts on what it reads after being opened again while it showed', async () => {
+    vi.useFakeTimers();
+    stubCanvas();
+    liveVideo(640, 480);
+    const r = rig({ jsQR: () => ({ data: ORIGIN + '/workbench/#/join/custom/w1' }) });
+    await r.scanner.openScanner();
+    await r.scanner.openScanner();
+    expect($('scanModal').hidden).toBe(false);
+    await vi.advanceTimersByTimeAsync(60);
+    expect([$('scanModal').hidden, r.location.hash, r.toasts]).toEqual([true, '#/join/custom/w1', ['已打开识别到的页面']]);
+  });
+
   it('stops every track on closing', async () => {
     stubCanvas();
     liveVideo(640, 480);

@@ -32,8 +32,6 @@ export interface ScanState {
   loading: Promise<DecodeFn | null> | null;
   tick: number;
   warmP: Promise<void> | null;
-  /** The scanner is showing; a stream arriving after it closed is stopped at once. */
-  open: boolean;
 }
 
 export interface ScanLinkSettings {
@@ -183,8 +181,9 @@ export function copiedToast(text: string): string {
 
 export function createScanner(deps: ScannerDeps): Scanner {
   const { doc, win } = deps;
-  const st: ScanState = { stream: null, timer: 0, busy: false, decoder: null, decoderReady: null, loading: null, tick: 0, warmP: null, open: false };
-  // The opening shown now: a camera start belongs to the opening it began in, and a sign-out ends it.
+  const st: ScanState = { stream: null, timer: 0, busy: false, decoder: null, decoderReady: null, loading: null, tick: 0, warmP: null };
+  // The opening shown now (null while the scanner is closed): a camera start belongs to the
+  // opening it began in, and a sign-out ends it.
   let opening: Scope | null = null;
   const el = <T extends HTMLElement = HTMLElement>(id: string): T | null => doc.getElementById(id) as T | null;
   const show = (id: string, on: boolean): void => {
@@ -298,7 +297,6 @@ export function createScanner(deps: ScannerDeps): Scanner {
   }
 
   function closeScanner(): void {
-    st.open = false;
     const ending = opening;
     opening = null;
     ending?.dispose();
@@ -325,7 +323,6 @@ export function createScanner(deps: ScannerDeps): Scanner {
       deps.openLogin();
       return;
     }
-    st.open = true;
     opening?.dispose();
     const scope = overlayScope(accountScope());
     opening = scope;
@@ -414,7 +411,7 @@ export function createScanner(deps: ScannerDeps): Scanner {
       text = '';
     }
     st.busy = false;
-    if (text && st.open) onScanText(text);
+    if (text && opening) onScanText(text);
   }
 
   function readPicture(file: File): Promise<HTMLCanvasElement> {
@@ -558,7 +555,7 @@ export function createScanner(deps: ScannerDeps): Scanner {
     loadDecoder,
     warmCamera,
     back: () => {
-      if (!st.open) return false;
+      if (!opening) return false;
       closeScanner();
       return true;
     },

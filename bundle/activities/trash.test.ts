@@ -319,6 +319,32 @@ describe('restoring', () => {
   });
 });
 
+describe('a change of account while an action is under way', () => {
+  it('sends no deletion after the backup, and shows the next account no outcome of a restore', async () => {
+    const del = setup({
+      moveToTrash: () => {
+        renewAccountScope();
+        return ok({ _id: 'd1' });
+      },
+      deleteActivity: () => ok(undefined),
+    });
+    del.state.detail = { item: { _coll: 'custom', id: 'w1', title: '晨跑' }, count: 0 };
+    await del.trash.deleteActivity();
+    expect([del.svc.calls('deleteActivity'), del.toasts, del.tabs, del.state.trash.cleaned]).toEqual([[], [], [], false]);
+
+    const res = setup({
+      'lucky:restore': () => {
+        renewAccountScope();
+        return ok(undefined);
+      },
+    });
+    res.state.trash.list = [entry('l|L1', 'lucky')];
+    await res.trash.trashRestore('l|L1');
+    expect(res.svc.calls('lucky:restore')).toEqual([{ activityId: 'L1' }]);
+    expect([res.toasts, res.dropped]).toEqual([[], []]);
+  });
+});
+
 describe('purging and emptying', () => {
   it('purges one entry after the confirmation, or keeps it on a failure', async () => {
     const t = setup({ deleteTrashPermanently: () => ok(undefined), 'lucky:purge': () => refuse('抽奖服务忙') });

@@ -7,7 +7,7 @@ import { esc, fmtTime } from '../core/format.ts';
 import { TYPE_LABEL, type ActivityKind } from '../core/kinds.ts';
 import { loading } from '../core/loading.ts';
 import { failureText, type Result } from '../core/failure.ts';
-import { viewScope, type Scope } from '../core/scope.ts';
+import { accountScope, viewScope, type Scope } from '../core/scope.ts';
 import type { AppState } from '../core/state.ts';
 import { badgeCls, UNTITLED, type Collection } from './model.ts';
 import { trashOps, type TrashBackup } from './trash-ops.ts';
@@ -167,18 +167,22 @@ export function createTrash(deps: TrashDeps): Trash {
     if (!deps.confirm('删除「' + (title || UNTITLED) + '」？会移到回收站，30 天内可恢复。')) return;
     const id = textOf(item.id);
     const coll: Collection = item._coll === 'lucky' ? 'lucky' : item._coll === 'relay' || item.type === 'relay' ? 'relay' : 'custom';
+    // The deletion and its outcome are the asking account's: after a change of account nothing goes on.
+    const account = accountScope();
     let res: Result<null>;
     if (coll === 'lucky') {
       res = await ops.markLuckyDeleted(id);
     } else {
       // The deletion waits for its backup: without one, it could never be restored.
       const backup = await ops.backup({ itemType: coll, itemId: id, title, originalData: snapshotOf(item), batchId: String(now()) });
+      if (!account.alive()) return;
       if (!backup.ok) {
         deps.toast('回收站备份失败，活动没有删除，请稍后重试');
         return;
       }
       res = await ops.deleteActivity(coll, id);
     }
+    if (!account.alive()) return;
     if (!res.ok) {
       deps.toast(failureText(res, { failed: '删除失败', net: '删除失败，请检查网络' }));
       return;
@@ -224,7 +228,8 @@ export function createTrash(deps: TrashDeps): Trash {
     state.trash.list = entries().filter((e) => e.key !== key);
   }
 
-  function afterRestore(entry: TrashEntry, page: Scope): void {
+  function afterRestore(entry: TrashEntry, page: Scope, account: Scope): void {
+    if (!account.alive()) return;
     removeEntry(entry.key);
     markStale();
     dropSnaps();
@@ -255,12 +260,15 @@ export function createTrash(deps: TrashDeps): Trash {
     if (!entry) return;
     if (!deps.api()) return;
     const page = viewScope();
+    // its outcome (the entry's title) is shown only to the account that asked
+    const account = accountScope();
     const setBtn = (busy: boolean): void => {
       if (!btn) return;
       btn.disabled = busy;
       btn.textContent = busy ? '恢复中…' : '恢复';
     };
     const end = (message: string): void => {
+      if (!account.alive()) return;
       deps.toast(message);
       setBtn(false);
     };
@@ -268,7 +276,7 @@ export function createTrash(deps: TrashDeps): Trash {
     if (entry.coll === 'lucky') {
       const r = await ops.restoreLucky(entry.id);
       if (!r.ok) return end(failureText(r, { failed: '恢复失败', net: NET_AGAIN }));
-      return afterRestore(entry, page);
+      return afterRestore(entry, page, account);
     }
     const taken = await ops.takeSnapshot(entry.docId);
     if (!taken.ok) return end(failureText(taken, { failed: '这条记录读不到，可能已被清理', net: NET_AGAIN }));
@@ -283,7 +291,7 @@ export function createTrash(deps: TrashDeps): Trash {
       await putBackSnapshot(entry, snap);
       return end(failureText(saved, { failed: '恢复失败，条目已放回回收站', net: NET_AGAIN }));
     }
-    afterRestore(entry, page);
+    afterRestore(entry, page, account);
   }
 
   async function trashPurge(key: string, btn?: HTMLButtonElement | null): Promise<void> {

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { ApiModule, ApiResult } from '../core/api/types.ts';
 import { registerSecInput } from '../core/precheck.ts';
+import { renewAccountScope } from '../core/scope.ts';
 import { createState } from '../core/state.ts';
 import { createFeedbackPage, feedbackBody, FB_TYPES, type FbState, type Shrunk } from './feedback-page.ts';
 import { feedbackSecInput } from './fields.ts';
@@ -187,6 +188,29 @@ describe('submitting', () => {
     expect(t.fb().images).toHaveLength(1);
     expect(t.fb().busy).toBe(false);
     expect(t.$<HTMLButtonElement>('fbSubmit').disabled).toBe(false);
+  });
+
+  it('after a change of account mid-way sends nothing more, and clears or tells nothing', async () => {
+    const checked = setup({
+      check: () => {
+        renewAccountScope();
+        return { ok: true, safe: true };
+      },
+    });
+    checked.type('上一个账号写的反馈');
+    await checked.page.sendFeedback();
+    expect([checked.sent, checked.toasts]).toEqual([[], []]);
+
+    const sent = setup({
+      feedback: () => {
+        renewAccountScope();
+        return { ok: true };
+      },
+    });
+    sent.type('上一个账号写的反馈');
+    await sent.page.sendFeedback();
+    expect(sent.sent).toHaveLength(1);
+    expect([sent.toasts, sent.$<HTMLTextAreaElement>('fbText').value]).toEqual([[], '上一个账号写的反馈']);
   });
 
   it('locks while running, ignores a second press, and after success keeps the type with the counter at 0/500', async () => {

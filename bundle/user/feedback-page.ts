@@ -279,6 +279,8 @@ export function createFeedbackPage(deps: FeedbackDeps) {
     }
     if (s.busy) return;
     s.busy = true;
+    // What one account wrote is neither sent nor cleared once another is signed in.
+    const account = accountScope();
     try {
       setSubmit('检查内容…', true);
       const ua = deps.userAgent?.() ?? '';
@@ -286,6 +288,7 @@ export function createFeedbackPage(deps: FeedbackDeps) {
       const api = deps.api();
       const check = api && typeof api.check === 'function' ? (items: Parameters<ApiModule['check']>[0], images: Parameters<ApiModule['check']>[1]) => api.check(items, images) : null;
       const verdict = await preCheck([{ content: body.content, field: FIELD }], body.images, check);
+      if (!account.alive()) return;
       if (verdict) {
         deps.toast(verdict.msg);
         secHighlight(FIELD, doc);
@@ -293,6 +296,7 @@ export function createFeedbackPage(deps: FeedbackDeps) {
       }
       setSubmit('提交中…', true);
       const r = await ops.send(body);
+      if (!account.alive()) return;
       if (r.ok) {
         const now = byId<HTMLTextAreaElement>('fbText');
         if (now) now.value = '';
@@ -304,10 +308,10 @@ export function createFeedbackPage(deps: FeedbackDeps) {
         deps.toast(failureText(r, { failed: '提交失败，请稍后再试' }));
       }
     } catch {
-      deps.toast('提交失败，请稍后再试');
+      if (account.alive()) deps.toast('提交失败，请稍后再试');
     } finally {
       s.busy = false;
-      setSubmit('提交反馈', false);
+      if (account.alive()) setSubmit('提交反馈', false);
     }
   }
 
