@@ -179,7 +179,8 @@ export function createCodeGeofence(deps: GeofenceDeps): CodeGeofence {
     showEl(el('codeCoord'), manual);
     const tip = el('codeCoordTip');
     const why = locateShown() ? TEXT_LOCATE_FAILED : whyNotTyped();
-    if (tip) tip.textContent = manual ? why + TEXT_TYPED : '';
+    // Without a reason to give, the hint stands alone, not after a comma.
+    if (tip) tip.textContent = manual ? (why ? why + TEXT_TYPED : TEXT_TYPED.slice(1)) : '';
     showEl(tip, manual);
     if (manual && p) {
       const lat = el<HTMLInputElement>('codeLat');
