@@ -89,7 +89,8 @@ export interface BodyGate<R> {
 }
 
 export type GatedBody<R> =
-  | { readonly raw: Buffer; readonly opening: Record<string, string> }
+  /** `large`: the body passed the common cap, as the gate allowed. */
+  | { readonly raw: Buffer; readonly opening: Record<string, string>; readonly large: boolean }
   | { readonly refused: R; readonly opening: Record<string, string> };
 
 /**
@@ -149,7 +150,7 @@ export function readGatedBody<R>(req: IncomingMessage, large: number, gate: Body
         decide(readOpening(Buffer.concat(chunks).toString('utf8')).fields);
         if (done) return;
       }
-      ok({ raw: Buffer.concat(chunks), opening: opening! });
+      ok({ raw: Buffer.concat(chunks), opening: opening!, large: size > common });
     });
   });
 }
