@@ -95,7 +95,7 @@ export async function startGateway(opts: GatewayOptions = {}): Promise<Gateway> 
     const read = await readGatedBody(req, large, gates.get(endpoint)!);
     // A refused body is known by its opening only; the rest was never kept.
     const body = 'refused' in read ? read.opening : parseJsonRecord(read.raw);
-    if ('raw' in read && read.raw.length > Math.min(BODY_MAX, large) && !sameAsOpening(endpoint, read.opening, body)) throw new BodyError(413, '请求内容过大');
+    if ('raw' in read && read.large && !sameAsOpening(endpoint, read.opening, body)) throw new BodyError(413, '请求内容过大');
     const hook = test?.arrive(endpoint, body);
     if (hook?.delayMs) await new Promise((ok) => setTimeout(ok, hook.delayMs));
     if (hook?.notJson !== undefined) return sendText(res, 200, hook.notJson, 'text/html; charset=utf-8');

@@ -23,20 +23,28 @@ export class ClientGone extends Error {
 /** Nesting deeper than this is refused before parsing, so no reader of the value recurses without end. */
 export const JSON_DEPTH_MAX = 64;
 
+/**
+ * What every body reader does first: a sender that leaves before its body is complete fails it
+ * with ClientGone, and a body that declares more than `max` bytes is refused at once and dropped
+ * (true: read no further).
+ */
+function beginBody(req: IncomingMessage, max: number, fail: (err: Error) => void): boolean {
+  const gone = () => {
+    if (!req.complete) fail(new ClientGone());
+  };
+  req.on('aborted', gone);
+  req.on('close', gone);
+  req.on('error', (err) => fail(req.complete ? err : new ClientGone()));
+  if (Number(req.headers['content-length'] ?? 0) <= max) return false;
+  fail(new BodyError(413, '请求内容过大'));
+  req.resume();
+  return true;
+}
+
 /** Reads at most `max` bytes; a larger body is refused before it is buffered whole. */
 export function readBody(req: IncomingMessage, max = BODY_MAX): Promise<Buffer> {
   return new Promise((ok, fail) => {
-    const gone = () => {
-      if (!req.complete) fail(new ClientGone());
-    };
-    req.on('aborted', gone);
-    req.on('close', gone);
-    const declared = Number(req.headers['content-length'] ?? 0);
-    if (declared > max) {
-      fail(new BodyError(413, '请求内容过大'));
-      req.resume();
-      return;
-    }
+    if (beginBody(req, max, fail)) return;
     let chunks: Buffer[] = [];
     let size = 0;
     req.on('data', (chunk: Buffer) => {
@@ -51,7 +59,6 @@ export function readBody(req: IncomingMessage, max = BODY_MAX): Promise<Buffer> 
       chunks.push(chunk);
     });
     req.on('end', () => ok(Buffer.concat(chunks)));
-    req.on('error', (err) => fail(req.complete ? err : new ClientGone()));
   });
 }
 
@@ -82,7 +89,8 @@ export interface BodyGate<R> {
 }
 
 export type GatedBody<R> =
-  | { readonly raw: Buffer; readonly opening: Record<string, string> }
+  /** `large`: the body passed the common cap, as the gate allowed. */
+  | { readonly raw: Buffer; readonly opening: Record<string, string>; readonly large: boolean }
   | { readonly refused: R; readonly opening: Record<string, string> };
 
 /**
@@ -92,14 +100,9 @@ export type GatedBody<R> =
  */
 export function readGatedBody<R>(req: IncomingMessage, large: number, gate: BodyGate<R>): Promise<GatedBody<R>> {
   return new Promise((ok, fail) => {
-    const gone = () => {
-      if (!req.complete) fail(new ClientGone());
-    };
-    req.on('aborted', gone);
-    req.on('close', gone);
+    if (beginBody(req, large, fail)) return;
     const declared = Number(req.headers['content-length'] ?? 0);
     const common = Math.min(BODY_MAX, large);
-    const largest = large;
     let chunks: Buffer[] = [];
     let size = 0;
     let opening: Record<string, string> | null = null;
@@ -122,14 +125,9 @@ export function readGatedBody<R>(req: IncomingMessage, large: number, gate: Body
       }
       if (declared > common) {
         if (!gate.allowsLarge(fields)) return tooLarge();
-        max = largest;
+        max = large;
       }
     };
-    if (declared > largest) {
-      fail(new BodyError(413, '请求内容过大'));
-      req.resume();
-      return;
-    }
     req.on('data', (chunk: Buffer) => {
       if (done) return;
       size += chunk.length;
@@ -141,8 +139,8 @@ export function readGatedBody<R>(req: IncomingMessage, large: number, gate: Body
         if (done) return;
       }
       if (size > max) {
-        if (max >= largest || !gate.allowsLarge(opening!)) return tooLarge();
-        max = largest;
+        if (max >= large || !gate.allowsLarge(opening!)) return tooLarge();
+        max = large;
         if (size > max) return tooLarge();
       }
     });
@@ -152,9 +150,8 @@ export function readGatedBody<R>(req: IncomingMessage, large: number, gate: Body
         decide(readOpening(Buffer.concat(chunks).toString('utf8')).fields);
         if (done) return;
       }
-      ok({ raw: Buffer.concat(chunks), opening: opening! });
+      ok({ raw: Buffer.concat(chunks), opening: opening!, large: size > common });
     });
-    req.on('error', (err) => fail(req.complete ? err : new ClientGone()));
   });
 }
 

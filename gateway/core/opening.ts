@@ -34,15 +34,19 @@ export function readOpening(text: string): Opening {
   const skip = () => {
     while (i < text.length && isSpace(text.charCodeAt(i))) i++;
   };
-  const string = (): string | null | undefined => {
+  /** The string that comes next after spaces, or where reading stops: open when the text ends first, settled at anything else or a bad string. */
+  const string = (): string | Opening => {
+    skip();
+    if (i >= text.length) return open;
+    if (text[i] !== '"') return settled;
     const end = stringEnd(text, i);
-    if (end < 0) return undefined;
+    if (end < 0) return open;
     try {
       const value = JSON.parse(text.slice(i, end)) as string;
       i = end;
       return value;
     } catch {
-      return null;
+      return settled;
     }
   };
   skip();
@@ -50,22 +54,14 @@ export function readOpening(text: string): Opening {
   if (text[i] !== '{') return settled;
   i++;
   for (;;) {
-    skip();
-    if (i >= text.length) return open;
-    if (text[i] !== '"') return settled;
     const key = string();
-    if (key === undefined) return open;
-    if (key === null) return settled;
+    if (typeof key !== 'string') return key;
     skip();
     if (i >= text.length) return open;
     if (text[i] !== ':') return settled;
     i++;
-    skip();
-    if (i >= text.length) return open;
-    if (text[i] !== '"') return settled;
     const value = string();
-    if (value === undefined) return open;
-    if (value === null) return settled;
+    if (typeof value !== 'string') return value;
     fields[key] = value;
     skip();
     if (i >= text.length) return open;

@@ -40,7 +40,7 @@ export function machineTimeZone(): string {
   return isTimeZone(name) ? name : FALLBACK_TIME_ZONE;
 }
 
-export function createZone(name: string = machineTimeZone()): Zone {
+export function createZone(name: string): Zone {
   if (!isTimeZone(name)) throw new Error(`unknown time zone ${name}`);
   const format = new Intl.DateTimeFormat('en-US', {
     timeZone: name, hourCycle: 'h23', year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', second: '2-digit',
