@@ -426,7 +426,15 @@ export function createEngine() {
     root = el;
     for (const sc of [...overlays.values()]) sc.dispose();
     // One key listener per view, however often it is mounted.
-    if (view !== scope) scope.listen(el.ownerDocument, 'keydown', onDocKey);
+    if (view !== scope) {
+      scope.listen(el.ownerDocument, 'keydown', onDocKey);
+      // The body's row window and chunk observers end with the page, not at the engine's next paint.
+      scope.onDispose(() => {
+        if (view !== scope) return;
+        body?.stop();
+        body = null;
+      });
+    }
     view = scope;
     if (!bound.has(el)) {
       bound.add(el);
