@@ -154,7 +154,8 @@ export function bindListeners(root: HTMLElement, ctx: EngineCtx): (e: KeyboardEv
       // The filter is not applied while typing, but the count says what it would keep.
       const key = ctx.find<HTMLSelectElement>('#sh-filter-key')?.value ?? '';
       const op = ctx.find<HTMLSelectElement>('#sh-filter-op')?.value ?? 'has';
-      const n = visibleRows(e2.doc, { ...e2.ui, filters: key ? [{ key, op, val: t.value }] : [] }).length;
+      // a count needs no display order: the rows are not sorted at every key
+      const n = visibleRows(e2.doc, { q: e2.ui.q, sort: null, filters: key ? [{ key, op, val: t.value }] : [] }).length;
       const count = ctx.find<HTMLElement>('.sh-pop-count');
       if (count) count.textContent = '符合 ' + n + ' 行';
       return;
