@@ -75,7 +75,7 @@ export function createRepaints(d: RepaintDeps) {
     if (ui.moreOpen) wrap.insertAdjacentHTML('beforeend', MORE_MENU_HTML);
   }
 
-  /** The meta line's size and the foot's count after rows came or went. */
+  /** The meta line's size after rows came or went (the foot's count comes with the body). */
   function paintCounts(): void {
     const doc = d.doc();
     if (!doc) return;
