@@ -259,12 +259,14 @@ export function mountChunks(o: ChunkOptions): () => void {
       observer.observe(more);
     }
   };
+  const ctl = new AbortController();
   const stop = (): void => {
+    ctl.abort();
     observer?.disconnect();
     observer = null;
     more.remove();
   };
-  more.addEventListener('click', next);
+  more.addEventListener('click', next, { signal: ctl.signal });
   const IO = win?.IntersectionObserver;
   if (IO) {
     const margin = Math.round(2 * (win.innerHeight || FALLBACK_VIEW_PX)) + 'px';

@@ -1,6 +1,6 @@
 // The document model: column types, cell reading, ids and normalisation of what the store sends.
 import { sceneColumns } from './scenes.ts';
-import type { CellValue, Column, Row, SheetDoc, Snapshot } from './types.ts';
+import type { CellValue, Column, Row, SheetDoc } from './types.ts';
 import { isRecord } from '../../core/values.ts';
 
 export interface TypeMeta {
@@ -153,10 +153,5 @@ export function normDoc(raw: unknown): SheetDoc {
   };
 }
 
-/** A deep copy of the document's columns and rows. */
-export function snapshotOf(doc: { columns: readonly Column[]; rows: readonly Row[] }): Snapshot {
-  return {
-    columns: doc.columns.map((c) => ({ ...c, options: [...c.options] })),
-    rows: doc.rows.map((r) => ({ ...r, c: { ...r.c } })),
-  };
-}
+/** A deep copy of a column list (the column panel edits columns in place). */
+export const copyColumns = (columns: readonly Column[]): Column[] => columns.map((c) => ({ ...c, options: [...c.options] }));

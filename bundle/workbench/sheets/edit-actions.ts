@@ -1,6 +1,6 @@
 // The editor's actions that change rows, columns and the sheet itself, the ⋯ menu, export and
 // the share panel, each by its action name.
-import { rowById, snapshotOf, uid } from './doc.ts';
+import { copyColumns, rowById, uid } from './doc.ts';
 import { columnsStep } from './undo.ts';
 import { applyPanel, newColumn } from './col-panel.ts';
 import { exportFileName, exportSheets } from './export.ts';
@@ -88,7 +88,7 @@ export function editActions(ctx: EngineCtx): Map<string, Handler> {
     ctx.paintSheet();
     const { doc } = e;
     const sc = ctx.viewScope();
-    const r = await ctx.store.save({ name: doc.name + ' 副本', scene: doc.scene, icon: doc.icon, color: doc.color, columns: snapshotOf(doc).columns, rows: [] });
+    const r = await ctx.store.save({ name: doc.name + ' 副本', scene: doc.scene, icon: doc.icon, color: doc.color, columns: copyColumns(doc.columns), rows: [] });
     if (!r.ok) return toast(r.err);
     toast('已复制列结构');
     if (ctx.current(sc)) ctx.services().go('#/sheet/' + r.data.docId);

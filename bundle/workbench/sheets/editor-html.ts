@@ -327,6 +327,10 @@ export function toolbarHtml(k: HtmlKit, doc: SheetDoc, ui: Ui, shown: number, vi
   return html;
 }
 
+/** The ⋯ menu of the owner's editor, while open. */
+export const MORE_MENU_HTML =
+  '<div class="sh-menu"><button type="button" data-act="sh-dup">复制一张</button><button type="button" data-act="sh-clear">清空数据（保留列）</button><button type="button" class="warn" data-act="sh-del">删除表格</button></div>';
+
 /** The meta line's size of the whole document. */
 export const dimsText = (doc: SheetDoc): string => doc.rows.length + ' 行 × ' + doc.columns.length + ' 列';
 
@@ -345,7 +349,7 @@ export function editorHtml(k: HtmlKit, doc: SheetDoc, ui: Ui, rows: readonly Row
   html += '<div class="sh-head-acts">' + (visitor ? '' : '<button type="button" class="btn btn-ghost btn-sm" data-act="sh-share">分享</button>') + '<button type="button" class="btn btn-ghost btn-sm" data-act="sh-export">导出 / 发送</button>';
   if (!visitor) {
     html += '<span class="sh-more-wrap"><button type="button" class="btn btn-ghost btn-sm" data-act="sh-more" aria-label="更多">⋯</button>';
-    if (ui.moreOpen) html += '<div class="sh-menu"><button type="button" data-act="sh-dup">复制一张</button><button type="button" data-act="sh-clear">清空数据（保留列）</button><button type="button" class="warn" data-act="sh-del">删除表格</button></div>';
+    if (ui.moreOpen) html += MORE_MENU_HTML;
     html += '</span>';
   }
   html += '</div></section>';

@@ -474,6 +474,21 @@ describe('filter and empty views', () => {
     expect(s.view.querySelectorAll('#shBody tr[data-row-id]')).toHaveLength(2);
   });
 
+  it('searches the rows for a word being composed only once it is composed', async () => {
+    const s = setup();
+    s.doc.rows = [{ id: 'r1', c: { t: '苹果' } }, { id: 'r2', c: { t: '香蕉' } }, { id: 'r3', c: { t: '苹果派' } }];
+    await s.mount('sheet', { id: 'd1' });
+    const box = q<HTMLInputElement>(s, '#shQ');
+    box.dispatchEvent(new CompositionEvent('compositionstart', { bubbles: true }));
+    box.value = 'ping';
+    box.dispatchEvent(new InputEvent('input', { bubbles: true, isComposing: true }));
+    expect(s.view.querySelectorAll('#shBody tr[data-row-id]')).toHaveLength(3);
+    box.value = '苹果';
+    box.dispatchEvent(new CompositionEvent('compositionend', { bubbles: true, data: '苹果' }));
+    expect(s.view.querySelectorAll('#shBody tr[data-row-id]')).toHaveLength(2);
+    expect(q<HTMLInputElement>(s, '#shQ')).toBe(box);
+  });
+
   it('says "没有记录" when rows exist but none is shown, the empty-sheet line only without rows', async () => {
     const s = setup();
     await s.mount('sheet', { id: 'd1' });

@@ -14,6 +14,7 @@ import { colPanelHtml } from './col-panel.ts';
 import { ratingErr } from './row-editor.ts';
 import { shareLink, shareSheetHtml } from './share-html.ts';
 import { CO_EDIT_BAR, fillPageHtml, readPageHtml, shareErrorHtml } from './public-html.ts';
+import { describeControl } from '../../core/dialog-focus.ts';
 import type { Scope } from '../../core/scope.ts';
 import type { EngineState, MountRoute, Services } from './types.ts';
 import type { SheetWork } from './module.ts';
@@ -101,21 +102,13 @@ export function createEngine() {
     cols: '[data-act="sh-colset"]',
   };
 
-  /** What names the focused control across a repaint: its action and value, or its id. */
+  /** What names the focused control across a repaint (its id, or its action with its values). */
   function focusKey(): string | null {
     const el = root?.ownerDocument.activeElement;
     if (!(el instanceof HTMLElement) || !frame?.contains(el)) return null;
     // Cells and text boxes are left alone: focusing one again would wake it or move its caret.
     if (el.hasAttribute('data-cell') || el.hasAttribute('data-lazy')) return null;
-    const act = el.getAttribute('data-act');
-    if (!act) return el.id ? '#' + CSS.escape(el.id) : null;
-    // The same control, not the first of its kind: a row's ×, a column's head.
-    let sel = '[data-act="' + CSS.escape(act) + '"]';
-    for (const attr of ['data-v', 'data-id', 'data-key']) {
-      const v = el.getAttribute(attr);
-      if (v !== null) sel += '[' + attr + '="' + CSS.escape(v) + '"]';
-    }
-    return sel;
+    return describeControl(el) || null;
   }
 
   function paint(html: string, { opened, closed }: { opened: readonly OverlayKind[]; closed: readonly OverlayKind[] } = { opened: [], closed: [] }): void {
@@ -426,7 +419,15 @@ export function createEngine() {
     root = el;
     for (const sc of [...overlays.values()]) sc.dispose();
     // One key listener per view, however often it is mounted.
-    if (view !== scope) scope.listen(el.ownerDocument, 'keydown', onDocKey);
+    if (view !== scope) {
+      scope.listen(el.ownerDocument, 'keydown', onDocKey);
+      // The body's row window and chunk observers end with the page, not at the engine's next paint.
+      scope.onDispose(() => {
+        if (view !== scope) return;
+        body?.stop();
+        body = null;
+      });
+    }
     view = scope;
     if (!bound.has(el)) {
       bound.add(el);

@@ -146,20 +146,16 @@ export function bindListeners(root: HTMLElement, ctx: EngineCtx): (e: KeyboardEv
   root.addEventListener('input', (e) => {
     if (!ctx.inFrame(e.target)) return;
     const t = e.target as HTMLInputElement;
-    // the centre's search box: below, once its text has settled
-    if (t.id === 'shQ' && S.page === 'sheets') return;
+    // the search boxes: below, once their text has settled
+    if (t.id === 'shQ') return;
     const e2 = ed();
     if (!e2) return;
-    if (t.id === 'shQ') {
-      e2.ui.q = t.value;
-      ctx.paintBodyOnly();
-      return;
-    }
     if (t.id === 'shFilterVal') {
       // The filter is not applied while typing, but the count says what it would keep.
       const key = ctx.find<HTMLSelectElement>('#sh-filter-key')?.value ?? '';
       const op = ctx.find<HTMLSelectElement>('#sh-filter-op')?.value ?? 'has';
-      const n = visibleRows(e2.doc, { ...e2.ui, filters: key ? [{ key, op, val: t.value }] : [] }).length;
+      // a count needs no display order: the rows are not sorted at every key
+      const n = visibleRows(e2.doc, { q: e2.ui.q, sort: null, filters: key ? [{ key, op, val: t.value }] : [] }).length;
       const count = ctx.find<HTMLElement>('.sh-pop-count');
       if (count) count.textContent = '符合 ' + n + ' 行';
       return;
@@ -283,17 +279,28 @@ export function bindListeners(root: HTMLElement, ctx: EngineCtx): (e: KeyboardEv
     if (cell && row) e2.ui.cellSnap = cellsStep(row, cell.getAttribute('data-k') ?? '');
   });
 
-  // The list repaints the centre's search box, so it waits until an input method has composed its word.
-  const centreQuery = (e: Event): HTMLInputElement | null => {
+  // The centre's search repaints the list with its box, the editor's the rows: both wait until an
+  // input method has composed its word, keeping the text typed so far for any repaint meanwhile.
+  const query = (e: Event): HTMLInputElement | null => {
     const t = e.target as HTMLInputElement;
-    return ctx.inFrame(t) && t.id === 'shQ' && S.page === 'sheets' ? t : null;
+    return ctx.inFrame(t) && t.id === 'shQ' ? t : null;
+  };
+  /** Keeps the search text in the page's state; false on an editor page with no sheet open. */
+  const keepQuery = (t: HTMLInputElement): boolean => {
+    if (S.page === 'sheets') S.list.q = t.value;
+    else {
+      const e2 = ed();
+      if (!e2) return false;
+      e2.ui.q = t.value;
+    }
+    return true;
   };
   onSettledText(
     root,
     (e) => {
-      const t = centreQuery(e);
-      if (!t) return;
-      S.list.q = t.value;
+      const t = query(e);
+      if (!t || !keepQuery(t)) return;
+      if (S.page !== 'sheets') return ctx.paintBodyOnly();
       ctx.paintList();
       const box = ctx.find<HTMLInputElement>('#shQ');
       if (box) {
@@ -303,8 +310,8 @@ export function bindListeners(root: HTMLElement, ctx: EngineCtx): (e: KeyboardEv
     },
     {
       whileComposing: (e) => {
-        const t = centreQuery(e);
-        if (t) S.list.q = t.value;
+        const t = query(e);
+        if (t) keepQuery(t);
       },
     },
   );

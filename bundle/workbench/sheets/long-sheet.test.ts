@@ -148,6 +148,17 @@ describe('a long sheet in the grid', () => {
     expect(s.view.querySelectorAll('.sh-rcard')[239]!.getAttribute('data-id')).toBe('r239');
   });
 
+  it('the rows and chunks still to build stop with the page', async () => {
+    const s = await longSheet();
+    click(q(s, '[data-act="sh-view"][data-v="card"]'));
+    const more = q<HTMLButtonElement>(s, '.list-more');
+    const box = q(s, '.sh-cards');
+    s.leave();
+    more.click();
+    expect(box.querySelectorAll('.sh-rcard')).toHaveLength(120);
+    expect(more.isConnected).toBe(false);
+  });
+
   it('the board builds each long lane in chunks of its own rows', async () => {
     const s = await longSheet();
     // The first press groups by the check column and shows the board; the second by the option column.

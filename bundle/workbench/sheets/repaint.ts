@@ -1,7 +1,7 @@
 // Repaints of one part of the editor: a cell, the toolbar with its pop-over, the ⋯ menu, the
 // counts. A tick or a star must not rebuild thousands of rows, throw the grid back to its top
 // or take the focus from the control the user is on.
-import { gridCellHtml, dimsText, saveLabel, toolbarHtml, type HtmlKit } from './editor-html.ts';
+import { gridCellHtml, dimsText, MORE_MENU_HTML, saveLabel, toolbarHtml, type HtmlKit } from './editor-html.ts';
 import type { BodyWindow } from './body-window.ts';
 import type { Column, Row, SheetDoc, Ui } from './types.ts';
 
@@ -72,10 +72,10 @@ export function createRepaints(d: RepaintDeps) {
     const wrap = d.find<HTMLElement>('.sh-more-wrap');
     if (!ui || !wrap) return;
     wrap.querySelector('.sh-menu')?.remove();
-    if (ui.moreOpen) wrap.insertAdjacentHTML('beforeend', '<div class="sh-menu"><button type="button" data-act="sh-dup">复制一张</button><button type="button" data-act="sh-clear">清空数据（保留列）</button><button type="button" class="warn" data-act="sh-del">删除表格</button></div>');
+    if (ui.moreOpen) wrap.insertAdjacentHTML('beforeend', MORE_MENU_HTML);
   }
 
-  /** The meta line's size and the foot's count after rows came or went. */
+  /** The meta line's size after rows came or went (the foot's count comes with the body). */
   function paintCounts(): void {
     const doc = d.doc();
     if (!doc) return;

@@ -71,11 +71,6 @@ export interface Sort {
   dir: 'asc' | 'desc';
 }
 
-export interface Snapshot {
-  columns: Column[];
-  rows: Row[];
-}
-
 export type ViewName = 'grid' | 'card' | 'board' | 'chart';
 
 /** The editor state of one opened document; made afresh at every opening. */

@@ -2,7 +2,7 @@
 // the row taken out or put in, the column list. A copy of 20,000 rows per step filled the
 // memory within a few edits. Rows are found again by id, so a step still applies after a
 // quiet reload replaced the row objects.
-import { setCell } from './doc.ts';
+import { copyColumns, setCell } from './doc.ts';
 import type { CellValue, Column, Row, SheetDoc } from './types.ts';
 
 /** A cell's value before an edit (undefined: the key was absent). */
@@ -25,8 +25,6 @@ export interface UndoStep {
   /** Cell values to put back. */
   cells?: CellMemo[];
 }
-
-const copyColumns = (columns: readonly Column[]): Column[] => columns.map((c) => ({ ...c, options: [...c.options] }));
 
 export const cellMemo = (row: Row, key: string): CellMemo => ({ id: row.id, key, value: row.c[key] });
 
