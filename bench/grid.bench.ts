@@ -86,6 +86,13 @@ function midRow(box: HTMLElement, rowSel: string) {
   const mid = box.getBoundingClientRect().top + box.clientHeight / 2;
   return [...box.querySelectorAll(rowSel)].find((tr) => tr.getBoundingClientRect().bottom > mid) ?? box.querySelector(rowSel);
 }
+/** The plain tables set into the emptied view after an editor's actions: (a) the rows on screen, (b) every row. */
+w.__plainTimes = async (texts: string[][], onScreen: number) => {
+  const a = await w.__setTimed(() => w.__plain(texts.slice(0, onScreen)));
+  const b = await w.__setTimed(() => w.__plain(texts));
+  view.innerHTML = '';
+  return { 'plain (a) rows on screen': a, 'plain (b) every row': b };
+};
 const runFile = (name: string, el: Element) => editor.actions.click.find(([n]) => n === name)![1].run(el as HTMLElement, new Event('click'));
 
 w.__make = { sheet: makeSheet, file: makeFile };
@@ -144,7 +151,6 @@ export default async function (): Promise<void> {
             const w = globalThis as any;
             const s = w.__sheet;
             const t: Record<string, number> = {};
-            const view = w.document.getElementById('view');
             t['open'] = await w.__timed(() => s.open(id));
             t['search'] = await w.__timed(() => s.search('王'));
             t['clear'] = await w.__timed(() => s.search(''));
@@ -162,11 +168,7 @@ export default async function (): Promise<void> {
             t['card view'] = await w.__timed(() => s.view('card'));
             t['board view'] = await w.__timed(() => s.view('board'));
             await w.__timed(() => s.view('grid'));
-            view.innerHTML = '';
-            t['plain (a) rows on screen'] = await w.__timed(() => (view.innerHTML = w.__plain(texts.slice(0, onScreen))));
-            view.innerHTML = '';
-            t['plain (b) every row'] = await w.__timed(() => (view.innerHTML = w.__plain(texts)));
-            view.innerHTML = '';
+            Object.assign(t, await w.__plainTimes(texts, onScreen));
             return t;
           },
           { id: 's' + n, texts: sheetTexts.get(n)!, onScreen: ON_SCREEN },
@@ -179,18 +181,13 @@ export default async function (): Promise<void> {
             const w = globalThis as any;
             const f = w.__file;
             const t: Record<string, number> = {};
-            const view = w.document.getElementById('view');
             t['open'] = await w.__timed(() => f.open(id));
             t['scroll a screen'] = await w.__timed(() => f.scroll());
             t['type a character'] = await w.__timed(() => f.type());
             t['delete a row'] = await w.__timed(() => f.delRow());
             t['add a column'] = await w.__timed(() => f.addCol());
             t['add a row'] = await w.__timed(() => f.addRow());
-            view.innerHTML = '';
-            t['plain (a) rows on screen'] = await w.__timed(() => (view.innerHTML = w.__plain(texts.slice(0, onScreen))));
-            view.innerHTML = '';
-            t['plain (b) every row'] = await w.__timed(() => (view.innerHTML = w.__plain(texts)));
-            view.innerHTML = '';
+            Object.assign(t, await w.__plainTimes(texts, onScreen));
             return t;
           },
           { id: 'f' + n, texts: fileTexts.get(n)!, onScreen: ON_SCREEN },
