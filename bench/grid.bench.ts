@@ -16,6 +16,7 @@ const ENTRY = `
 import { createEngine } from './sheets/engine.ts';
 import { createFileEditor } from './file-editor.ts';
 import { state } from '../core/state.ts';
+import { nextViewScope } from '../core/scope.ts';
 import { esc, fmtDate, relTime } from '../core/format.ts';
 
 const TYPES = ['text', 'number', 'select', 'date', 'check', 'rating', 'text', 'long', 'person', 'number', 'text', 'select'];
@@ -98,10 +99,10 @@ const runFile = (name: string, el: Element) => editor.actions.click.find(([n]) =
 w.__make = { sheet: makeSheet, file: makeFile };
 w.__heap = () => { w.gc?.(); return (performance as any).memory?.usedJSHeapSize ?? 0; };
 w.__keep = (id: string) => (w.__kept = structuredClone(docs.get(id)));
-w.__drop = () => { w.__kept = null; view.innerHTML = ''; engine.mount(view, { name: 'sheets', params: {} }, services); view.innerHTML = ''; };
+w.__drop = () => { w.__kept = null; view.innerHTML = ''; engine.mount(view, { name: 'sheets', params: {} }, nextViewScope(), services); view.innerHTML = ''; };
 
 w.__sheet = {
-  open: async (id: string) => { engine.mount(view, { name: 'sheet', params: { id } }, services); await until(() => q('#shBody')); },
+  open: async (id: string) => { engine.mount(view, { name: 'sheet', params: { id } }, nextViewScope(), services); await until(() => q('#shBody')); },
   search: (text: string) => { const box = q('#shQ'); box.value = text; fire(box, 'input'); },
   popover: () => click(q('[data-act="sh-filter"]')),
   filter: () => { q('#shFilterVal').value = '甲'; q('#sh-filter-op').value = 'eq'; const key = q('#sh-filter-key'); key.value = 'c2'; fire(key, 'change'); },
@@ -118,7 +119,7 @@ w.__sheet = {
 };
 
 w.__file = {
-  open: async (id: string) => { state.file = null; state.route = { name: 'file', params: { id } } as any; await editor.viewFile(view, state.route as any); },
+  open: async (id: string) => { state.file = null; state.route = { name: 'file', params: { id } } as any; await editor.viewFile(view, state.route as any, nextViewScope()); },
   addRow: () => runFile('xl-addrow', q('[data-act="xl-addrow"]')),
   delRow: () => { const tr = midRow(q('#xlFrame'), 'tbody tr:not(.row-pad)'); runFile('xl-rowdel', tr.querySelector('[data-act="xl-rowdel"]')); },
   addCol: () => runFile('xl-addcol', q('[data-act="xl-addcol"]')),
