@@ -71,25 +71,6 @@ export function runInChild<M>(script: string, envName: string, job: string, what
 }
 
 export const mb = (bytes: number): string => (bytes / 1048576).toFixed(1) + ' MB';
-export const ratio = (theirs: number, ours: number): string => (ours > 0 ? (theirs / ours).toFixed(2) + '×' : 'n/a');
-
-/** One line of a result table: library, warm and cold time, peak, the bench's own columns, then the ratios against ours. */
-export function resultLine(
-  library: string,
-  m: { ms: number; coldMs: number; peakBytes: number },
-  ours: { ms: number; peakBytes: number },
-  columns: readonly string[],
-): string {
-  return [
-    library.padEnd(12),
-    (m.ms.toFixed(0) + ' ms').padEnd(11),
-    (m.coldMs.toFixed(0) + ' ms').padEnd(11),
-    mb(m.peakBytes).padEnd(11),
-    ...columns,
-    ratio(m.ms, ours.ms).padEnd(11),
-    ratio(m.peakBytes, ours.peakBytes),
-  ].join(' ');
-}
 
 /** Rounds of a comparison; `BENCH_ROUNDS` overrides. */
 export const ROUNDS = Math.max(1, Math.floor(Number(process.env.BENCH_ROUNDS)) || 5);

@@ -16,6 +16,7 @@ const ENTRY = `
 import { createEngine } from './sheets/engine.ts';
 import { createFileEditor } from './file-editor.ts';
 import { state } from '../core/state.ts';
+import { nextViewScope } from '../core/scope.ts';
 import { esc, fmtDate, relTime } from '../core/format.ts';
 
 const TYPES = ['text', 'number', 'select', 'date', 'check', 'rating', 'text', 'long', 'person', 'number', 'text', 'select'];
@@ -86,15 +87,22 @@ function midRow(box: HTMLElement, rowSel: string) {
   const mid = box.getBoundingClientRect().top + box.clientHeight / 2;
   return [...box.querySelectorAll(rowSel)].find((tr) => tr.getBoundingClientRect().bottom > mid) ?? box.querySelector(rowSel);
 }
+/** The plain tables set into the emptied view after an editor's actions: (a) the rows on screen, (b) every row. */
+w.__plainTimes = async (texts: string[][], onScreen: number) => {
+  const a = await w.__setTimed(() => w.__plain(texts.slice(0, onScreen)));
+  const b = await w.__setTimed(() => w.__plain(texts));
+  view.innerHTML = '';
+  return { 'plain (a) rows on screen': a, 'plain (b) every row': b };
+};
 const runFile = (name: string, el: Element) => editor.actions.click.find(([n]) => n === name)![1].run(el as HTMLElement, new Event('click'));
 
 w.__make = { sheet: makeSheet, file: makeFile };
 w.__heap = () => { w.gc?.(); return (performance as any).memory?.usedJSHeapSize ?? 0; };
 w.__keep = (id: string) => (w.__kept = structuredClone(docs.get(id)));
-w.__drop = () => { w.__kept = null; view.innerHTML = ''; engine.mount(view, { name: 'sheets', params: {} }, services); view.innerHTML = ''; };
+w.__drop = () => { w.__kept = null; view.innerHTML = ''; engine.mount(view, { name: 'sheets', params: {} }, nextViewScope(), services); view.innerHTML = ''; };
 
 w.__sheet = {
-  open: async (id: string) => { engine.mount(view, { name: 'sheet', params: { id } }, services); await until(() => q('#shBody')); },
+  open: async (id: string) => { engine.mount(view, { name: 'sheet', params: { id } }, nextViewScope(), services); await until(() => q('#shBody')); },
   search: (text: string) => { const box = q('#shQ'); box.value = text; fire(box, 'input'); },
   popover: () => click(q('[data-act="sh-filter"]')),
   filter: () => { q('#shFilterVal').value = '甲'; q('#sh-filter-op').value = 'eq'; const key = q('#sh-filter-key'); key.value = 'c2'; fire(key, 'change'); },
@@ -111,7 +119,7 @@ w.__sheet = {
 };
 
 w.__file = {
-  open: async (id: string) => { state.file = null; state.route = { name: 'file', params: { id } } as any; await editor.viewFile(view, state.route as any); },
+  open: async (id: string) => { state.file = null; state.route = { name: 'file', params: { id } } as any; await editor.viewFile(view, state.route as any, nextViewScope()); },
   addRow: () => runFile('xl-addrow', q('[data-act="xl-addrow"]')),
   delRow: () => { const tr = midRow(q('#xlFrame'), 'tbody tr:not(.row-pad)'); runFile('xl-rowdel', tr.querySelector('[data-act="xl-rowdel"]')); },
   addCol: () => runFile('xl-addcol', q('[data-act="xl-addcol"]')),
@@ -144,7 +152,6 @@ export default async function (): Promise<void> {
             const w = globalThis as any;
             const s = w.__sheet;
             const t: Record<string, number> = {};
-            const view = w.document.getElementById('view');
             t['open'] = await w.__timed(() => s.open(id));
             t['search'] = await w.__timed(() => s.search('王'));
             t['clear'] = await w.__timed(() => s.search(''));
@@ -162,11 +169,7 @@ export default async function (): Promise<void> {
             t['card view'] = await w.__timed(() => s.view('card'));
             t['board view'] = await w.__timed(() => s.view('board'));
             await w.__timed(() => s.view('grid'));
-            view.innerHTML = '';
-            t['plain (a) rows on screen'] = await w.__timed(() => (view.innerHTML = w.__plain(texts.slice(0, onScreen))));
-            view.innerHTML = '';
-            t['plain (b) every row'] = await w.__timed(() => (view.innerHTML = w.__plain(texts)));
-            view.innerHTML = '';
+            Object.assign(t, await w.__plainTimes(texts, onScreen));
             return t;
           },
           { id: 's' + n, texts: sheetTexts.get(n)!, onScreen: ON_SCREEN },
@@ -179,18 +182,13 @@ export default async function (): Promise<void> {
             const w = globalThis as any;
             const f = w.__file;
             const t: Record<string, number> = {};
-            const view = w.document.getElementById('view');
             t['open'] = await w.__timed(() => f.open(id));
             t['scroll a screen'] = await w.__timed(() => f.scroll());
             t['type a character'] = await w.__timed(() => f.type());
             t['delete a row'] = await w.__timed(() => f.delRow());
             t['add a column'] = await w.__timed(() => f.addCol());
             t['add a row'] = await w.__timed(() => f.addRow());
-            view.innerHTML = '';
-            t['plain (a) rows on screen'] = await w.__timed(() => (view.innerHTML = w.__plain(texts.slice(0, onScreen))));
-            view.innerHTML = '';
-            t['plain (b) every row'] = await w.__timed(() => (view.innerHTML = w.__plain(texts)));
-            view.innerHTML = '';
+            Object.assign(t, await w.__plainTimes(texts, onScreen));
             return t;
           },
           { id: 'f' + n, texts: fileTexts.get(n)!, onScreen: ON_SCREEN },

@@ -35,12 +35,14 @@ export interface PaintRuns {
   nodes: number;
 }
 
-// Runs in the page before the painter: the time from now to the frame after the next paint.
-// A frame's callbacks run before its rendering; a message posted from one is handled after it.
+// Runs in the page before the painter: the time from now to the frame after the next paint
+// (`__setTimed`: of HTML set into the emptied view). A frame's callbacks run before its
+// rendering; a message posted from one is handled after it.
 const PAGE_HELPERS = `
 window.__name = (f) => f;
 window.__nextPaint = () => new Promise((ok) => requestAnimationFrame(() => { const ch = new MessageChannel(); ch.port1.onmessage = () => ok(); ch.port2.postMessage(0); }));
 window.__timed = async (act) => { await window.__nextPaint(); const t = performance.now(); await act(); await window.__nextPaint(); return performance.now() - t; };
+window.__setTimed = async (make) => { const view = document.getElementById('view'); view.innerHTML = ''; return window.__timed(() => (view.innerHTML = make())); };
 window.__esc = (v) => String(v ?? '').replace(/[&<>"']/g, (ch) => '&#' + ch.charCodeAt(0) + ';');
 window.__plain = (texts) => { let html = '<table>'; for (const r of texts) { html += '<tr>'; for (const c of r) html += '<td>' + window.__esc(c) + '</td>'; html += '</tr>'; } return html + '</table>'; };
 `;
@@ -74,12 +76,11 @@ export async function comparePaint(setup: PaintSetup, cases: readonly PaintCase[
         const r = await page.evaluate(
           async ({ arg, texts }) => {
             // Runs in the page; this file is compiled without the DOM's types.
-            interface El { innerHTML: string; querySelectorAll(s: string): { length: number } }
-            const w = globalThis as unknown as { document: { getElementById(id: string): El }; __grid(a: unknown): string; __plain(t: string[][]): string; __timed(act: () => unknown): Promise<number> };
+            interface El { querySelectorAll(s: string): { length: number } }
+            const w = globalThis as unknown as { document: { getElementById(id: string): El }; __grid(a: unknown): string; __plain(t: string[][]): string; __setTimed(make: () => string): Promise<number> };
             const view = w.document.getElementById('view');
             const one = async (make: () => string) => {
-              view.innerHTML = '';
-              const ms = await w.__timed(() => (view.innerHTML = make()));
+              const ms = await w.__setTimed(make);
               return { ms, nodes: view.querySelectorAll('*').length };
             };
             const ours = await one(() => w.__grid(arg));

@@ -45,16 +45,18 @@ export function bridgeSource(opts: { drag: boolean }): string {
   const ch = JSON.stringify(CHANNELS);
   return `  const CH = ${ch};
   const freeze = Object.freeze;
+  // A push channel as a page listener: what the callback throws stays in the page; the answer stops it.
+  const listener = (what, channel) => (callback) => {
+    if (typeof callback !== 'function') throw new TypeError(what + ' needs a function');
+    return ipc.on(channel, (value) => { try { callback(value); } catch (_) {} });
+  };
   const updater = freeze({
     state: () => ipc.invoke(CH.state),
     check: (manual) => ipc.invoke(CH.check, manual),
     install: () => ipc.invoke(CH.install),
     setAutoDownload: (on) => ipc.invoke(CH.setAutoDownload, on),
     openDownloadPage: () => { ipc.send(CH.openDownloadPage); },
-    onState: (callback) => {
-      if (typeof callback !== 'function') throw new TypeError('onState needs a function');
-      return ipc.on(${JSON.stringify(UPDATE_PUSH_CHANNEL)}, (snapshot) => { try { callback(snapshot); } catch (_) {} });
-    },
+    onState: listener('onState', ${JSON.stringify(UPDATE_PUSH_CHANNEL)}),
   });
   const desk = {};
   desk.prepareDrag = (name, base64) => ipc.invoke(CH.prepareDrag, name, base64);
@@ -62,10 +64,7 @@ export function bridgeSource(opts: { drag: boolean }): string {
   desk.releaseDrag = () => { ipc.send(CH.releaseDrag); };
   desk.updater = updater;
   // The save dialog is the browser's: the page hears when the file is saved, or that it was not.
-  desk.onDownload = (callback) => {
-    if (typeof callback !== 'function') throw new TypeError('onDownload needs a function');
-    return ipc.on(${JSON.stringify(DOWNLOAD_PUSH_CHANNEL)}, (outcome) => { try { callback(outcome); } catch (_) {} });
-  };
+  desk.onDownload = listener('onDownload', ${JSON.stringify(DOWNLOAD_PUSH_CHANNEL)});
   Object.defineProperty(globalThis, 'QDDesktop', { value: freeze(desk), enumerable: true, configurable: false, writable: false });
 `;
 }

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { startHarness, type Harness } from './helpers/browser.ts';
+import { signInOnce, startHarness, type Harness } from './helpers/browser.ts';
 import { jpegSize, pngOf } from './helpers/media-fixtures.ts';
 import { accountWithSession, sessionRecord, type SessionAccount } from '../gateway/testing/activities-fixtures.ts';
 
@@ -86,10 +86,7 @@ it('after a sign-out, the next account sees none of the previous account\'s pict
   await accountWithSession(h.gateway.deps, 'FB0002', { nick: '下一位' });
   const before = feedbackRows().length;
   const { context, page } = await h.newPage();
-  await context.addInitScript((s) => {
-    if (!sessionStorage.getItem('seeded')) localStorage.setItem('qd_info_app_session', s);
-    sessionStorage.setItem('seeded', '1');
-  }, JSON.stringify(sessionRecord(user)));
+  await signInOnce(context, user);
   await page.goto(h.gateway.url + '/workbench/#/feedback');
   await page.locator('#fbText').waitFor();
   await pickTwo(page);

@@ -3,7 +3,7 @@
 // service out of reach nothing is deleted.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startHarness, type Harness } from './helpers/browser.ts';
+import { signInOnce, startHarness, type Harness } from './helpers/browser.ts';
 import { accountWithSession, activityWithRecords, sessionRecord } from '../gateway/testing/activities-fixtures.ts';
 
 let h: Harness;
@@ -122,10 +122,7 @@ it('after a sign-out, the next account\'s trash shows nothing of the previous on
   await accountWithSession(h.gateway.deps, '530005', { nick: '乙' });
   const act = activityWithRecords(h.gateway.deps, first.account.id, { kind: 'checkin', title: '甲的签到', records: 1 });
   const { page, context } = await h.newPage({ serviceWorkers: 'block', viewport: { width: 1280, height: 860 } });
-  await context.addInitScript((s) => {
-    if (!sessionStorage.getItem('seeded')) localStorage.setItem('qd_info_app_session', s);
-    sessionStorage.setItem('seeded', '1');
-  }, JSON.stringify(sessionRecord(first)));
+  await signInOnce(context, first);
   page.on('dialog', (d) => void d.accept());
   await page.goto(h.gateway.url + '/workbench/#/activity/custom/' + act.id);
   await page.locator('#view [data-act="del"]').click();

@@ -3,6 +3,7 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createInterface } from 'node:readline';
 import { ROOT } from '../../gateway/server.ts';
 
 export interface GatewayProcess {
@@ -13,24 +14,18 @@ export interface GatewayProcess {
   close(): Promise<void>;
 }
 
-const TSX_CLI = join(ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs');
-
 export async function startGatewayProcess(o: { tz: string; bundleDir: string; now: number; accounts: { code: string; nick: string }[] }): Promise<GatewayProcess> {
   const dataDir = mkdtempSync(join(tmpdir(), 'qd-tz-'));
   const options = JSON.stringify({ bundleDir: o.bundleDir, dataDir, now: o.now, accounts: o.accounts });
-  const proc = spawn(process.execPath, [TSX_CLI, join(ROOT, 'test', 'helpers', 'gateway-child.ts'), options], {
+  // Node itself runs the child, as the other stand-in children are started: one process, the one close ends.
+  const proc = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'test', 'helpers', 'gateway-child.ts'), options], {
     cwd: ROOT,
     env: { ...process.env, TZ: o.tz },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const exited = new Promise<void>((r) => proc.once('exit', () => r()));
   const first = await new Promise<string>((ok, fail) => {
-    let text = '';
-    proc.stdout!.on('data', (chunk: Buffer) => {
-      text += chunk.toString('utf8');
-      const nl = text.indexOf('\n');
-      if (nl >= 0) ok(text.slice(0, nl));
-    });
+    createInterface({ input: proc.stdout! }).once('line', ok);
     proc.once('exit', (code) => fail(new Error(`the stand-in ended (${code}) before it listened`)));
   });
   const ready = JSON.parse(first) as Omit<GatewayProcess, 'close'>;
