@@ -5,6 +5,7 @@ import { dropAccountCaches } from './account-caches.ts';
 import type { ApiModule } from './api/types.ts';
 import { runSteps, type BootHooks } from './boot-hooks.ts';
 import { edgeSwipe } from './edge-swipe.ts';
+import { objectToUnload } from './leave-guards.ts';
 import { watchKeyboard } from './keyboard.ts';
 import { nav } from './nav.ts';
 import { createNetPill } from './net-pill.ts';
@@ -98,6 +99,8 @@ export function boot(deps: BootDeps): void {
   }
 
   win.addEventListener('hashchange', () => deps.onHashChange());
+  // Every module's unsaved work (an open file, a sheet's pending save) is asked for in one place.
+  objectToUnload(win);
   for (const listen of hooks.steps.listen) guarded(() => listen(win));
   win.addEventListener('storage', (ev) => deps.storageSync.onStorage(ev));
 

@@ -64,3 +64,12 @@ export function saveOnLeaving(route: RouteName, list: readonly LeaveGuard[] = gu
   if (!due.length) return null;
   return Promise.all(due.map(saveQuietly)).then(() => undefined);
 }
+
+/** Reloading or closing the page asks first while any guard holds unsaved work (or a save still running). */
+export function objectToUnload(win: Window, list: readonly LeaveGuard[] = guards): void {
+  win.addEventListener('beforeunload', (e) => {
+    if (!workPending(list)) return;
+    e.preventDefault();
+    e.returnValue = '';
+  });
+}

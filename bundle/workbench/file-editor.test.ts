@@ -13,6 +13,7 @@ import { createFileEditor, type FileEditor } from './file-editor.ts';
 import { createWorkbenchModule } from './module.ts';
 import type { ActivityShared } from './shared.ts';
 import { emptyWb } from './state.ts';
+import { objectToUnload } from '../core/leave-guards.ts';
 
 type Rows = Array<Array<string | number>>;
 const record = (sheets: Array<{ name?: string; rows: Rows }>, extra: Record<string, unknown> = {}) => ({
@@ -507,7 +508,7 @@ describe('leaving the editor', () => {
   });
 
   it('objects to unloading while the file is unsaved', async () => {
-    ed.listen(window);
+    objectToUnload(window, [ed.leaveGuard]);
     const unload = () => {
       const e = new Event('beforeunload', { cancelable: true });
       window.dispatchEvent(e);

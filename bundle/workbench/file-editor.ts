@@ -426,12 +426,6 @@ export function createFileEditor(deps: FileEditorDeps): FileEditor {
   };
 
   function listen(win: Window): void {
-    // A reload or closing the page would lose the open file's unsaved edits.
-    win.addEventListener('beforeunload', (e) => {
-      if (!fileDirty()) return;
-      e.preventDefault();
-      e.returnValue = '';
-    });
     win.document.addEventListener('paste', (e) => {
       const target = e.target as Node | null;
       const el = (target && target.nodeType === 1 ? (target as Element) : target?.parentElement)?.closest<HTMLElement>('.xl-cell[data-r][data-c]');

@@ -432,16 +432,6 @@ export function createEngine() {
     if (!bound.has(el)) {
       bound.add(el);
       keys = bindListeners(el, ctx);
-      const win = el.ownerDocument.defaultView;
-      if (win && !bound.has(win)) {
-        bound.add(win);
-        // Without this the edits of the last 1.5 s (or of a running save) are lost on unload.
-        win.addEventListener('beforeunload', (e) => {
-          if (!saving.hasUnsaved()) return;
-          e.preventDefault();
-          e.returnValue = '';
-        });
-      }
     }
     const params = route.params ?? {};
     if (route.name === 'sheets') {

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { objectToUnload } from '../../core/leave-guards.ts';
 import { setup, typeInto } from './testing/engine.ts';
 
 // Alone in its file: engines of other tests would hold unsaved sheets on the same window.
@@ -12,6 +13,8 @@ describe('unloading', () => {
     const s = setup();
     s.saveReply = (b) => ({ json: { ok: true, data: { docId: 'd1', rev: 2, mergedRows: b.rows.length } }, delay: 1000 });
     await s.mount('sheet', { id: 'd1' });
+    // the page's one unload objection, over the sheets' guard as the workbench registers it
+    objectToUnload(window, [{ pending: () => s.engine.work.pending(), label: () => '', save: async () => true }]);
     const unload = () => {
       const e = new Event('beforeunload', { cancelable: true });
       window.dispatchEvent(e);
